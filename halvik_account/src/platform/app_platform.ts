@@ -1,0 +1,235 @@
+// The platform of the app, over the Capacitor plugins (their web
+// implementations when running in a browser).
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { base64ToBytes, bytesToBase64 } from '../utils/base64';
+import { dirName } from './paths';
+import type {
+  FileEntry,
+  FilesPort,
+  HapticLevel,
+  PackageInfo,
+  Platform,
+  PrefsPort,
+  SecureStorePort,
+  ShareOrigin,
+  ShareOutcome,
+} from './ports';
+import { WebSecureStore } from './web_secure_store';
+
+export interface AppPlatformOptions {
+  /** What the browser build knows of itself; Android reads the installed package. */
+  webPackageInfo: PackageInfo;
+}
+
+const isNative = () => Capacitor.isNativePlatform();
+
+// App paths are "/DATA/..." (app-private files) and "/CACHE/..." (temporary).
+// Capacitor's Documents directory is public on Android, so it is never used.
+const ROOTS: Record<string, Directory> = { DATA: Directory.Data, CACHE: Directory.Cache };
+
+function locate(path: string): { directory: Directory; path: string } {
+  const [, root = '', ...rest] = path.split('/');
+  const directory = ROOTS[root];
+  if (!directory) throw new Error(`path outside the app directories: ${path}`);
+  return { directory, path: rest.join('/') };
+}
+
+class CapacitorFiles implements FilesPort {
+  async documentsDirectory() {
+    return '/DATA';
+  }
+  async applicationSupportDirectory() {
+    return '/DATA';
+  }
+  async temporaryDirectory() {
+    return '/CACHE';
+  }
+  async databasesDirectory() {
+    return '/DATA/databases';
+  }
+
+  async stat(path: string) {
+    try {
+      const s = await Filesystem.stat(locate(path));
+      return { isFile: s.type === 'file', size: s.size, modifiedMs: s.mtime };
+    } catch {
+      return null;
+    }
+  }
+  async exists(path: string) {
+    return (await this.stat(path)) !== null;
+  }
+  async list(dir: string): Promise<FileEntry[]> {
+    const { files } = await Filesystem.readdir(locate(dir));
+    return files.map((f) => ({ name: f.name, path: `${dir}/${f.name}`, isFile: f.type === 'file' }));
+  }
+  async createDirectory(path: string) {
+    if (await this.exists(path)) return;
+    await Filesystem.mkdir({ ...locate(path), recursive: true });
+  }
+  async readText(path: string) {
+    const { data } = await Filesystem.readFile({ ...locate(path), encoding: Encoding.UTF8 });
+    return typeof data === 'string' ? data : await data.text();
+  }
+  async writeText(path: string, text: string) {
+    await Filesystem.writeFile({ ...locate(path), data: text, encoding: Encoding.UTF8, recursive: true });
+  }
+  async appendText(path: string, text: string) {
+    if (await this.exists(path)) {
+      await Filesystem.appendFile({ ...locate(path), data: text, encoding: Encoding.UTF8 });
+    } else {
+      await this.writeText(path, text);
+    }
+  }
+  async readBytes(path: string) {
+    const { data } = await Filesystem.readFile(locate(path));
+    return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+  }
+  async writeBytes(path: string, bytes: Uint8Array) {
+    await Filesystem.writeFile({ ...locate(path), data: bytesToBase64(bytes), recursive: true });
+  }
+  async deleteFile(path: string) {
+    await Filesystem.deleteFile(locate(path));
+  }
+  async deleteDirectory(path: string) {
+    if (await this.exists(path)) await Filesystem.rmdir({ ...locate(path), recursive: true });
+  }
+  async move(from: string, to: string) {
+    const a = locate(from);
+    const b = locate(to);
+    await this.createDirectory(dirName(to));
+    await Filesystem.rename({ from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory });
+  }
+  async uriOf(path: string) {
+    return (await Filesystem.getUri(locate(path))).uri;
+  }
+}
+
+class CapacitorPrefs implements PrefsPort {
+  private async raw(key: string) {
+    return (await Preferences.get({ key })).value;
+  }
+  private put(key: string, value: string) {
+    return Preferences.set({ key, value });
+  }
+  getString(key: string) {
+    return this.raw(key);
+  }
+  setString(key: string, value: string) {
+    return this.put(key, value);
+  }
+  async getBool(key: string) {
+    const v = await this.raw(key);
+    return v === 'true' ? true : v === 'false' ? false : null;
+  }
+  setBool(key: string, value: boolean) {
+    return this.put(key, String(value));
+  }
+  async getInt(key: string) {
+    const v = await this.raw(key);
+    return v !== null && /^-?\d+$/.test(v) ? Number(v) : null;
+  }
+  setInt(key: string, value: number) {
+    return this.put(key, String(Math.trunc(value)));
+  }
+  async getStringList(key: string) {
+    const v = await this.raw(key);
+    if (v === null) return null;
+    try {
+      const list: unknown = JSON.parse(v);
+      return Array.isArray(list) && list.every((x) => typeof x === 'string') ? (list as string[]) : null;
+    } catch {
+      return null;
+    }
+  }
+  setStringList(key: string, value: readonly string[]) {
+    return this.put(key, JSON.stringify(value));
+  }
+  remove(key: string) {
+    return Preferences.remove({ key });
+  }
+}
+
+const nativeSecureStore: SecureStorePort = {
+  read: (key) => SecureStorage.getItem(key),
+  write: (key, value) => SecureStorage.setItem(key, value),
+  delete: (key) => SecureStorage.removeItem(key),
+};
+
+async function haptic(level: HapticLevel) {
+  if (!isNative()) return;
+  switch (level) {
+    case 'selection':
+      await Haptics.selectionStart();
+      await Haptics.selectionChanged();
+      await Haptics.selectionEnd();
+      return;
+    case 'light':
+      return Haptics.impact({ style: ImpactStyle.Light });
+    case 'medium':
+      return Haptics.impact({ style: ImpactStyle.Medium });
+    case 'heavy':
+      return Haptics.impact({ style: ImpactStyle.Heavy });
+    case 'vibrate':
+      return Haptics.vibrate();
+  }
+}
+
+async function share(options: { title?: string; text?: string; files?: string[] }): Promise<ShareOutcome> {
+  if (!(await Share.canShare()).value) return 'unavailable';
+  try {
+    await Share.share(options);
+    return 'success';
+  } catch (e) {
+    // The plugin rejects a share sheet closed without a choice.
+    if (String(e).toLowerCase().includes('cancel')) return 'dismissed';
+    throw e;
+  }
+}
+
+export function createAppPlatform(options: AppPlatformOptions): Platform {
+  const files = new CapacitorFiles();
+  return {
+    secureStore: isNative() ? nativeSecureStore : new WebSecureStore(),
+    prefs: new CapacitorPrefs(),
+    files,
+    clock: { now: () => Date.now() },
+    device: {
+      osName: async () => (await Device.getInfo()).operatingSystem,
+      osVersion: async () => (await Device.getInfo()).osVersion,
+    },
+    packageInfo: {
+      // App.getInfo is not implemented on the web.
+      read: async () => {
+        if (!isNative()) return { ...options.webPackageInfo };
+        const info = await App.getInfo();
+        return { versionName: info.version, buildNumber: info.build, packageName: info.id };
+      },
+    },
+    share: {
+      shareText: ({ text, subject }: { text: string; subject?: string; origin?: ShareOrigin }) =>
+        share({ text, ...(subject ? { title: subject } : {}) }),
+      shareFiles: async ({ paths, text }: { paths: readonly string[]; text?: string; origin?: ShareOrigin }) =>
+        share({ files: await Promise.all(paths.map((p) => files.uriOf(p))), ...(text ? { text } : {}) }),
+    },
+    haptics: { feedback: haptic },
+    exit: {
+      exit: (code: number) => {
+        if (isNative()) {
+          void App.exitApp();
+          return;
+        }
+        // A browser tab cannot end its process; tell the page and try to close it.
+        window.dispatchEvent(new CustomEvent('halvik:exit', { detail: { code } }));
+        window.close();
+      },
+    },
+  };
+}

@@ -1,0 +1,236 @@
+// The platform for tests, benchmarks and tools: real files under one root
+// folder, in-memory stores, a settable clock and recording fakes.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  ExitPort,
+  FileEntry,
+  FilesPort,
+  HapticLevel,
+  HapticsPort,
+  PackageInfo,
+  Platform,
+  PrefsPort,
+  SecureStorePort,
+  ShareOrigin,
+  ShareOutcome,
+  SharePort,
+} from './ports';
+
+export interface NodePlatformOptions {
+  root: string;
+  /** Fixed start time; the real clock when absent. */
+  now?: number;
+  packageInfo?: Partial<PackageInfo>;
+  osName?: string;
+  osVersion?: string;
+}
+
+export class SettableClock {
+  private fixed: number | null;
+  constructor(now?: number) {
+    this.fixed = now ?? null;
+  }
+  now(): number {
+    return this.fixed ?? Date.now();
+  }
+  set(ms: number): void {
+    this.fixed = ms;
+  }
+  advance(ms: number): void {
+    this.fixed = this.now() + ms;
+  }
+}
+
+export class MemorySecureStore implements SecureStorePort {
+  readonly values = new Map<string, string>();
+  async read(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async delete(key: string) {
+    this.values.delete(key);
+  }
+}
+
+type PrefValue = string | boolean | number | string[];
+
+export class MemoryPrefs implements PrefsPort {
+  readonly values = new Map<string, PrefValue>();
+  private typed<T extends PrefValue>(key: string, check: (v: PrefValue) => boolean): T | null {
+    const v = this.values.get(key);
+    return v !== undefined && check(v) ? (v as T) : null;
+  }
+  async getString(key: string) {
+    return this.typed<string>(key, (v) => typeof v === 'string');
+  }
+  async setString(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async getBool(key: string) {
+    return this.typed<boolean>(key, (v) => typeof v === 'boolean');
+  }
+  async setBool(key: string, value: boolean) {
+    this.values.set(key, value);
+  }
+  async getInt(key: string) {
+    return this.typed<number>(key, (v) => Number.isInteger(v));
+  }
+  async setInt(key: string, value: number) {
+    this.values.set(key, Math.trunc(value));
+  }
+  async getStringList(key: string) {
+    const v = this.typed<string[]>(key, Array.isArray);
+    return v ? [...v] : null;
+  }
+  async setStringList(key: string, value: readonly string[]) {
+    this.values.set(key, [...value]);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+class NodeFiles implements FilesPort {
+  constructor(private readonly root: string) {}
+
+  private async dir(name: string): Promise<string> {
+    const p = path.join(this.root, name);
+    await fs.mkdir(p, { recursive: true });
+    return p;
+  }
+  documentsDirectory() {
+    return this.dir('documents');
+  }
+  applicationSupportDirectory() {
+    return this.dir('support');
+  }
+  temporaryDirectory() {
+    return this.dir('tmp');
+  }
+  databasesDirectory() {
+    return this.dir('databases');
+  }
+
+  async exists(p: string) {
+    try {
+      await fs.stat(p);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async stat(p: string) {
+    try {
+      const s = await fs.stat(p);
+      return { isFile: s.isFile(), size: s.size, modifiedMs: s.mtimeMs };
+    } catch {
+      return null;
+    }
+  }
+  async list(dir: string): Promise<FileEntry[]> {
+    const entries = await fs.readdir(dir, { withFileTypes: true });
+    return entries.map((e) => ({ name: e.name, path: path.join(dir, e.name), isFile: e.isFile() }));
+  }
+  async createDirectory(p: string) {
+    await fs.mkdir(p, { recursive: true });
+  }
+  readText(p: string) {
+    return fs.readFile(p, 'utf8');
+  }
+  async writeText(p: string, text: string) {
+    await fs.mkdir(path.dirname(p), { recursive: true });
+    await fs.writeFile(p, text, 'utf8');
+  }
+  async appendText(p: string, text: string) {
+    await fs.mkdir(path.dirname(p), { recursive: true });
+    await fs.appendFile(p, text, 'utf8');
+  }
+  async readBytes(p: string) {
+    return new Uint8Array(await fs.readFile(p));
+  }
+  async writeBytes(p: string, bytes: Uint8Array) {
+    await fs.mkdir(path.dirname(p), { recursive: true });
+    await fs.writeFile(p, bytes);
+  }
+  deleteFile(p: string) {
+    return fs.unlink(p);
+  }
+  deleteDirectory(p: string) {
+    return fs.rm(p, { recursive: true, force: true });
+  }
+  async move(from: string, to: string) {
+    await fs.mkdir(path.dirname(to), { recursive: true });
+    await fs.rename(from, to);
+  }
+  async uriOf(p: string) {
+    return 'file://' + p;
+  }
+}
+
+export class RecordingShare implements SharePort {
+  readonly calls: Array<
+    | { kind: 'text'; text: string; subject?: string; origin?: ShareOrigin }
+    | { kind: 'files'; paths: string[]; text?: string; origin?: ShareOrigin }
+  > = [];
+  outcome: ShareOutcome = 'success';
+  async shareText(options: { text: string; subject?: string; origin?: ShareOrigin }) {
+    this.calls.push({ kind: 'text', ...options });
+    return this.outcome;
+  }
+  async shareFiles(options: { paths: readonly string[]; text?: string; origin?: ShareOrigin }) {
+    this.calls.push({ kind: 'files', ...options, paths: [...options.paths] });
+    return this.outcome;
+  }
+}
+
+export class RecordingHaptics implements HapticsPort {
+  readonly levels: HapticLevel[] = [];
+  async feedback(level: HapticLevel) {
+    this.levels.push(level);
+  }
+}
+
+export class RecordingExit implements ExitPort {
+  readonly codes: number[] = [];
+  exit(code: number) {
+    this.codes.push(code);
+  }
+}
+
+export interface NodePlatform extends Platform {
+  root: string;
+  secureStore: MemorySecureStore;
+  prefs: MemoryPrefs;
+  clock: SettableClock;
+  share: RecordingShare;
+  haptics: RecordingHaptics;
+  exit: RecordingExit;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const info: PackageInfo = {
+    versionName: '1.0.0',
+    buildNumber: '1',
+    packageName: 'com.halvik.kelvara',
+    ...options.packageInfo,
+  };
+  return {
+    root: options.root,
+    secureStore: new MemorySecureStore(),
+    prefs: new MemoryPrefs(),
+    files: new NodeFiles(options.root),
+    clock: new SettableClock(options.now),
+    device: {
+      osName: async () => options.osName ?? process.platform,
+      osVersion: async () => options.osVersion ?? os.release(),
+    },
+    packageInfo: { read: async () => ({ ...info }) },
+    share: new RecordingShare(),
+    haptics: new RecordingHaptics(),
+    exit: new RecordingExit(),
+  };
+}

@@ -1,0 +1,117 @@
+// The platform facilities the kit and the vault reach. Services talk to these
+// interfaces only; the app and Node implementations live beside this file.
+
+/** String values by key, kept encrypted by the platform. */
+export interface SecureStorePort {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Plain key-value preferences; a read of a missing or mistyped key gives null. */
+export interface PrefsPort {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface FileEntry {
+  name: string;
+  path: string;
+  isFile: boolean;
+}
+
+export interface FileStat {
+  isFile: boolean;
+  size: number;
+  modifiedMs: number;
+}
+
+/**
+ * Files under the app's directories. Paths are '/'-separated texts built from
+ * the directory getters with `joinPath`; writes create missing parent folders.
+ */
+export interface FilesPort {
+  documentsDirectory(): Promise<string>;
+  applicationSupportDirectory(): Promise<string>;
+  temporaryDirectory(): Promise<string>;
+  databasesDirectory(): Promise<string>;
+
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat | null>;
+  list(dir: string): Promise<FileEntry[]>;
+  createDirectory(path: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  appendText(path: string, text: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  deleteDirectory(path: string): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  /** An address the share sheet and other apps can open. */
+  uriOf(path: string): Promise<string>;
+}
+
+export interface ClockPort {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export interface DevicePort {
+  /** "android" on the phone. */
+  osName(): Promise<string>;
+  osVersion(): Promise<string>;
+}
+
+export interface PackageInfo {
+  versionName: string;
+  buildNumber: string;
+  packageName: string;
+}
+
+export interface PackageInfoPort {
+  read(): Promise<PackageInfo>;
+}
+
+export type ShareOutcome = 'success' | 'dismissed' | 'unavailable';
+
+export interface ShareOrigin {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface SharePort {
+  shareText(options: { text: string; subject?: string; origin?: ShareOrigin }): Promise<ShareOutcome>;
+  shareFiles(options: { paths: readonly string[]; text?: string; origin?: ShareOrigin }): Promise<ShareOutcome>;
+}
+
+export type HapticLevel = 'selection' | 'light' | 'medium' | 'heavy' | 'vibrate';
+
+export interface HapticsPort {
+  feedback(level: HapticLevel): Promise<void>;
+}
+
+export interface ExitPort {
+  exit(code: number): void;
+}
+
+export interface Platform {
+  secureStore: SecureStorePort;
+  prefs: PrefsPort;
+  files: FilesPort;
+  clock: ClockPort;
+  device: DevicePort;
+  packageInfo: PackageInfoPort;
+  share: SharePort;
+  haptics: HapticsPort;
+  exit: ExitPort;
+}

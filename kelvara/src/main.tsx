@@ -1,0 +1,37 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { createAppPlatform, setPlatform, UnifiedLog } from 'halvik_account';
+
+setupIonicReact({ mode: 'md' });
+setPlatform(
+  createAppPlatform({
+    webPackageInfo: { versionName: __APP_VERSION__, buildNumber: __APP_BUILD__, packageName: 'com.halvik.kelvara' },
+  }),
+);
+
+if (import.meta.env.MODE === 'test') {
+  // Test builds expose the kit to the end-to-end suite.
+  (window as unknown as { halvik: unknown }).halvik = { UnifiedLog };
+}
+
+function KelvaraApp() {
+  return (
+    <IonApp>
+      <IonPage>
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>Kelvara</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="ion-padding" />
+      </IonPage>
+    </IonApp>
+  );
+}
+
+void UnifiedLog.init({ versionName: __APP_VERSION__, appName: 'Kelvara' });
+createRoot(document.getElementById('root')!).render(<KelvaraApp />);
