@@ -1,5 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
 
+// E2E_PORT and E2E_OUT let two runs share a machine without sharing a build.
+const port = Number(process.env['E2E_PORT'] ?? 4173);
+const outDir = process.env['E2E_OUT'] ?? 'dist-test';
 const chromium = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 
 export default defineConfig({
@@ -11,12 +14,12 @@ export default defineConfig({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     launchOptions: { executablePath: chromium },
-    baseURL: 'http://127.0.0.1:4173',
+    baseURL: `http://127.0.0.1:${port}`,
   },
   webServer: {
-    command: 'npx vite preview --outDir dist-test --port 4173 --strictPort --host 127.0.0.1',
+    command: `npx vite preview --outDir ${outDir} --port ${port} --strictPort --host 127.0.0.1`,
     cwd: 'kelvara',
-    url: 'http://127.0.0.1:4173',
+    url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
   },
 });
