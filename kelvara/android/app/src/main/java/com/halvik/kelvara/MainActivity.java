@@ -1,0 +1,5 @@
+package com.halvik.kelvara;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
