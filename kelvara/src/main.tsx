@@ -4,7 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { createAppPlatform, setPlatform, UnifiedLog } from 'halvik_account';
+import { createAppPlatform, platform, setPlatform, UnifiedLog } from 'halvik_account';
 
 setupIonicReact({ mode: 'md' });
 setPlatform(
@@ -15,7 +15,7 @@ setPlatform(
 
 if (import.meta.env.MODE === 'test') {
   // Test builds expose the kit to the end-to-end suite.
-  (window as unknown as { halvik: unknown }).halvik = { UnifiedLog };
+  (window as unknown as { halvik: unknown }).halvik = { UnifiedLog, platform };
 }
 
 function KelvaraApp() {
