@@ -1,8 +1,12 @@
+import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
     include: ['halvik_account/test/**/*.test.ts', 'kelvara/test/**/*.test.{ts,tsx}', 'local_services/test/**/*.test.ts'],
     environment: 'node',
+    // The app's development build settings (kelvara/.env.development) reach import.meta.env.
+    env: loadEnv('development', fileURLToPath(new URL('./kelvara', import.meta.url)), 'VITE_'),
   },
 });

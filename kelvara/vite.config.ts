@@ -1,14 +1,37 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { REQUIRED_BUILD_SETTINGS } from './src/core/build_settings';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
   build?: number;
 };
 
+// A production build must be given its own deployment settings; test builds
+// use the development ones from .env.development.
+function buildSettings(): Plugin {
+  const dir = fileURLToPath(new URL('.', import.meta.url));
+  return {
+    name: 'kelvara-build-settings',
+    config(_config, { command, mode }) {
+      if (command !== 'build') return;
+      if (mode === 'test') {
+        const dev = loadEnv('development', dir, 'VITE_');
+        return { define: Object.fromEntries(Object.entries(dev).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)])) };
+      }
+      if (mode === 'production') {
+        const env = loadEnv(mode, dir, 'VITE_');
+        const missing = REQUIRED_BUILD_SETTINGS.filter((name) => !env[name]);
+        if (missing.length) throw new Error(`production build settings missing: ${missing.join(', ')}`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), buildSettings()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(String(pkg.build ?? 1)),

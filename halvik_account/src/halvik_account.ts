@@ -10,3 +10,4 @@ export { FeedbackLogCollector } from './log/feedback_log_collector';
 export { jsonInt, jsonString, jsonBool, jsonMap, jsonMapList } from './utils/json_readers';
 export type { JsonValue, JsonMap } from './utils/json_value';
 export { bytesToBase64, base64ToBytes } from './utils/base64';
+export { SqliteInUseError } from './platform/sqlite_errors';

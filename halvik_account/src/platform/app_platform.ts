@@ -21,6 +21,7 @@ import type {
   ShareOrigin,
   ShareOutcome,
 } from './ports';
+import { createWebSqlite } from './sqlite_web';
 import { WebSecureStore } from './web_secure_store';
 
 export interface AppPlatformOptions {
@@ -71,8 +72,10 @@ class CapacitorFiles implements FilesPort {
     return files.map((f) => ({ name: f.name, path: `${dir}/${f.name}`, isFile: f.type === 'file' }));
   }
   async createDirectory(path: string) {
-    if (await this.exists(path)) return;
-    await Filesystem.mkdir({ ...locate(path), recursive: true });
+    const at = locate(path);
+    // The app directories themselves always exist and cannot be made.
+    if (at.path === '' || (await this.exists(path))) return;
+    await Filesystem.mkdir({ ...at, recursive: true });
   }
   async readText(path: string) {
     const { data } = await Filesystem.readFile({ ...locate(path), encoding: Encoding.UTF8 });
@@ -200,6 +203,7 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
     secureStore: isNative() ? nativeSecureStore : new WebSecureStore(),
     prefs: new CapacitorPrefs(),
     files,
+    sqlite: createWebSqlite(),
     clock: { now: () => Date.now() },
     device: {
       osName: async () => (await Device.getInfo()).operatingSystem,

@@ -17,6 +17,7 @@ import type {
   ShareOutcome,
   SharePort,
 } from './ports';
+import { createNodeSqlite } from './sqlite_node';
 
 export interface NodePlatformOptions {
   root: string;
@@ -223,6 +224,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     secureStore: new MemorySecureStore(),
     prefs: new MemoryPrefs(),
     files: new NodeFiles(options.root),
+    sqlite: createNodeSqlite(),
     clock: new SettableClock(options.now),
     device: {
       osName: async () => options.osName ?? process.platform,

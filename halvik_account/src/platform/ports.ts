@@ -104,10 +104,74 @@ export interface ExitPort {
   exit(code: number): void;
 }
 
+/** A value SQLite stores; always bound to a placeholder, never spliced into SQL. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlQueryOptions {
+  columns?: readonly string[];
+  /** An SQL condition from code with "?" placeholders. */
+  where?: string;
+  whereArgs?: readonly SqlValue[];
+  orderBy?: string;
+  limit?: number;
+}
+
+/**
+ * Statements on one open database. `insert` and `update` take column maps:
+ * only keys that are columns of the table are written, other keys are
+ * dropped, and every value is bound.
+ */
+export interface SqlExecutor {
+  /** Runs one statement; the number of rows it changed. */
+  execute(sql: string, args?: readonly SqlValue[]): Promise<number>;
+  rawQuery(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  query(table: string, options?: SqlQueryOptions): Promise<SqlRow[]>;
+  /** The new row id. */
+  insert(table: string, values: Readonly<Record<string, unknown>>): Promise<number>;
+  /** Rows changed. */
+  update(
+    table: string,
+    values: Readonly<Record<string, unknown>>,
+    where?: string,
+    whereArgs?: readonly SqlValue[],
+  ): Promise<number>;
+  /** Rows deleted. */
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
+}
+
+export interface SqliteDatabase extends SqlExecutor {
+  readonly path: string;
+  /** Runs `action` in one transaction; a throw rolls everything back. */
+  transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface SqliteOpenOptions {
+  version: number;
+  /** Every open, outside any transaction (PRAGMA foreign_keys is ignored inside one). */
+  onConfigure?: (db: SqlExecutor) => Promise<void>;
+  /** Stored version 0. */
+  onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
+  /** Stored version below `version`. */
+  onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+}
+
+/**
+ * SQLite files. Opening a path that is open, or being opened, gives the same
+ * database; a failed open is forgotten, so the next call tries again.
+ */
+export interface SqlitePort {
+  open(path: string, options: SqliteOpenOptions): Promise<SqliteDatabase>;
+  /** Removes a database file that is not open. */
+  deleteDatabase(path: string): Promise<void>;
+}
+
 export interface Platform {
   secureStore: SecureStorePort;
   prefs: PrefsPort;
   files: FilesPort;
+  sqlite: SqlitePort;
   clock: ClockPort;
   device: DevicePort;
   packageInfo: PackageInfoPort;

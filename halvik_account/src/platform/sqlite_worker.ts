@@ -1,0 +1,106 @@
+// Dedicated module worker that owns SQLite in the browser: the opfs-sahpool
+// VFS keeps the files in the origin-private file system and needs no
+// cross-origin isolation headers.
+import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlValue } from './ports';
+import type { SqliteReply, SqliteRequest, SqliteResult } from './sqlite_protocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+let sqlite3: Promise<Sqlite3> | null = null;
+let pool: Promise<SAHPoolUtil> | null = null;
+let poolFailed = false;
+const handles = new Map<number, Database>();
+let nextHandle = 1;
+
+function isHeldElsewhere(e: unknown): boolean {
+  const name = (e as { name?: unknown })?.name;
+  return name === 'NoModificationAllowedError' || /another open Access Handle/i.test(String(e));
+}
+
+// The VFS is installed once; a failure is not cached so a later open can
+// succeed once the other tab lets go.
+function installPool(): Promise<SAHPoolUtil> {
+  if (!pool) {
+    sqlite3 ??= sqlite3InitModule();
+    const retry = poolFailed;
+    pool = sqlite3.then((s) =>
+      s.installOpfsSAHPoolVfs({
+        directory: '.kelvara-sahpool',
+        // A second tab must never delete the pool the first one holds.
+        preserveOnInitFailure: true,
+        ...(retry ? { forceReinitIfPreviouslyFailed: true } : {}),
+      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]),
+    );
+    pool.catch(() => {
+      pool = null;
+      poolFailed = true;
+    });
+  }
+  return pool;
+}
+
+function database(handle: number): Database {
+  const db = handles.get(handle);
+  if (!db) throw new Error(`database handle ${handle} is not open`);
+  return db;
+}
+
+function bind(args: readonly SqlValue[]) {
+  return args.length ? { bind: args as SqlValue[] } : {};
+}
+
+async function handle(req: SqliteRequest): Promise<SqliteResult> {
+  switch (req.op) {
+    case 'open': {
+      const util = await installPool();
+      const db = new util.OpfsSAHPoolDb(req.path);
+      const h = nextHandle++;
+      handles.set(h, db);
+      return h;
+    }
+    case 'run': {
+      const db = database(req.handle);
+      db.exec({ sql: req.sql, ...bind(req.args) } as never);
+      const s = await sqlite3!;
+      const rowid = s.capi.sqlite3_last_insert_rowid(db);
+      return { changes: db.changes(false, false) as number, lastInsertRowid: Number(rowid) };
+    }
+    case 'all': {
+      const db = database(req.handle);
+      const options = { sql: req.sql, ...bind(req.args), rowMode: 'object', returnValue: 'resultRows' };
+      return db.exec(options as never) as unknown as SqlRow[];
+    }
+    case 'close': {
+      handles.get(req.handle)?.close();
+      handles.delete(req.handle);
+      return null;
+    }
+    case 'delete': {
+      const util = await installPool();
+      util.unlink(req.path);
+      return null;
+    }
+  }
+}
+
+const scope = self as unknown as {
+  onmessage: ((ev: MessageEvent<SqliteRequest>) => void) | null;
+  postMessage(message: SqliteReply): void;
+};
+
+// Requests are answered in arrival order, one at a time.
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (ev) => {
+  const req = ev.data;
+  queue = queue.then(async () => {
+    try {
+      scope.postMessage({ id: req.id, ok: true, result: await handle(req) });
+    } catch (e) {
+      const error = isHeldElsewhere(e)
+        ? { name: 'SqliteInUseError', message: 'the database is open in another tab or window' }
+        : { name: (e as Error)?.name ?? 'Error', message: (e as Error)?.message ?? String(e) };
+      scope.postMessage({ id: req.id, ok: false, error });
+    }
+  });
+};

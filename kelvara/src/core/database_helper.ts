@@ -1,0 +1,370 @@
+// The vault database: one SQLite file, opened on first use and kept for the
+// life of the process. Operations take and return column maps.
+import { joinPath, platform, type SqlExecutor, type SqliteDatabase, type SqlRow } from 'halvik_account';
+import { HomeSortMode } from './models/home_sort_mode';
+import { ShortId } from './utils/short_id';
+
+const FILE_NAME = 'kelvara_vault.db';
+const VERSION = 8;
+const THIRTY_DAYS_MS = 2_592_000 * 1000;
+
+type ColumnMap = Record<string, unknown>;
+
+const ORDER_BY: Record<HomeSortMode, string> = {
+  recentUsed: 'lastAccessedAt DESC, accessCount DESC, createdAt DESC',
+  recentUpdated: 'updatedAt DESC',
+  createdAt: 'createdAt DESC',
+  titleAZ: 'title COLLATE NOCASE ASC',
+};
+
+// Blanks an entry into a tombstone; the sync layer pushes it to other devices.
+const TOMBSTONE_SET =
+  "isRemoved = 1, title = '', username = '', password = '', notes = NULL, tags = NULL, " +
+  "customFields = NULL, pinnedAt = NULL, updatedAt = ?, revision = revision + 1, syncStatus = 'pending'";
+
+const BACKFILL_GUID = 'UPDATE passwords SET guid = lower(hex(randomblob(10))) WHERE guid IS NULL';
+
+const now = () => platform().clock.now();
+
+function count(rows: SqlRow[], column: string): number {
+  const v = rows[0]?.[column];
+  return v === undefined || v === null ? 0 : Number(v);
+}
+
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | null = null;
+  private static _database: SqliteDatabase | null = null;
+
+  static get instance(): DatabaseHelper {
+    return (DatabaseHelper._instance ??= new DatabaseHelper());
+  }
+
+  /** Tests and tools only: the app keeps the database open. */
+  static async close(): Promise<void> {
+    const db = DatabaseHelper._database;
+    DatabaseHelper._database = null;
+    await db?.close();
+  }
+
+  get database(): Promise<SqliteDatabase> {
+    const open = DatabaseHelper._database;
+    if (open) return Promise.resolve(open);
+    return this._initDatabase().then((db) => (DatabaseHelper._database = db));
+  }
+
+  async _initDatabase(): Promise<SqliteDatabase> {
+    const dir = await platform().files.databasesDirectory();
+    return platform().sqlite.open(joinPath(dir, FILE_NAME), {
+      version: VERSION,
+      onConfigure: (db) => this._onConfigure(db),
+      onCreate: (db, version) => this._onCreate(db, version),
+      onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+    });
+  }
+
+  async _onConfigure(db: SqlExecutor): Promise<void> {
+    await db.execute('PRAGMA foreign_keys = ON;');
+  }
+
+  async _onCreate(db: SqlExecutor, _version: number): Promise<void> {
+    await db.execute(`CREATE TABLE passwords (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      title TEXT NOT NULL,
+      username TEXT NOT NULL,
+      password TEXT NOT NULL,
+      notes TEXT,
+      tags TEXT,
+      customFields TEXT,
+      lastAccessedAt INTEGER,
+      accessCount INTEGER DEFAULT 0,
+      deletedAt INTEGER,
+      guid TEXT,
+      pinnedAt INTEGER,
+      revision INTEGER NOT NULL DEFAULT 0,
+      syncStatus TEXT NOT NULL DEFAULT 'pending',
+      remoteEtag TEXT,
+      remoteMtime TEXT,
+      isRemoved INTEGER NOT NULL DEFAULT 0,
+      createdAt INTEGER NOT NULL,
+      updatedAt INTEGER NOT NULL
+    )`);
+    await db.execute('CREATE INDEX idx_passwords_lru ON passwords (lastAccessedAt DESC, accessCount DESC)');
+    await db.execute('CREATE INDEX idx_passwords_guid ON passwords (guid)');
+    await this._createAttachmentsTable(db);
+    await this._createSyncHistoryTable(db);
+  }
+
+  async _createAttachmentsTable(db: SqlExecutor): Promise<void> {
+    await db.execute(`CREATE TABLE IF NOT EXISTS attachments (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      guid TEXT NOT NULL,
+      passwordGuid TEXT NOT NULL,
+      fileName TEXT NOT NULL,
+      mimeType TEXT NOT NULL,
+      fileSize INTEGER NOT NULL,
+      localPath TEXT,
+      cloudPath TEXT,
+      isDownloaded INTEGER DEFAULT 0,
+      deletedAt INTEGER,
+      createdAt INTEGER NOT NULL,
+      updatedAt INTEGER NOT NULL
+    )`);
+    await db.execute('CREATE INDEX IF NOT EXISTS idx_attachments_guid ON attachments (guid)');
+    await db.execute('CREATE INDEX IF NOT EXISTS idx_attachments_password_guid ON attachments (passwordGuid)');
+  }
+
+  async _createSyncHistoryTable(db: SqlExecutor): Promise<void> {
+    await db.execute(`CREATE TABLE IF NOT EXISTS sync_history (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      type TEXT NOT NULL,
+      "trigger" TEXT NOT NULL,
+      status TEXT NOT NULL,
+      inserted INTEGER DEFAULT 0,
+      updated INTEGER DEFAULT 0,
+      skipped INTEGER DEFAULT 0,
+      errorMessage TEXT,
+      syncedAt INTEGER NOT NULL
+    )`);
+    await db.execute('CREATE INDEX IF NOT EXISTS idx_sync_history_syncedAt ON sync_history (syncedAt)');
+  }
+
+  async _onUpgrade(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
+    if (oldVersion < 2) {
+      // Version 1 entries are not kept.
+      await db.execute('DROP TABLE IF EXISTS passwords');
+      await db.execute('DROP TABLE IF EXISTS categories');
+      await this._onCreate(db, newVersion);
+      return;
+    }
+    if (oldVersion < 3) await db.execute('ALTER TABLE passwords ADD COLUMN deletedAt INTEGER');
+    if (oldVersion < 4) {
+      await db.execute('ALTER TABLE passwords ADD COLUMN guid TEXT');
+      await db.execute(BACKFILL_GUID);
+      await db.execute('CREATE INDEX IF NOT EXISTS idx_passwords_guid ON passwords (guid)');
+    }
+    if (oldVersion < 5) await this._createAttachmentsTable(db);
+    if (oldVersion < 6) await this._createSyncHistoryTable(db);
+    if (oldVersion < 7) await db.execute('ALTER TABLE passwords ADD COLUMN pinnedAt INTEGER');
+    if (oldVersion < 8) {
+      await db.execute('ALTER TABLE passwords ADD COLUMN revision INTEGER NOT NULL DEFAULT 0');
+      await db.execute("ALTER TABLE passwords ADD COLUMN syncStatus TEXT NOT NULL DEFAULT 'pending'");
+      await db.execute('ALTER TABLE passwords ADD COLUMN remoteEtag TEXT');
+      await db.execute('ALTER TABLE passwords ADD COLUMN remoteMtime TEXT');
+      await db.execute('ALTER TABLE passwords ADD COLUMN isRemoved INTEGER NOT NULL DEFAULT 0');
+      await db.execute(BACKFILL_GUID);
+    }
+  }
+
+  // Entries
+
+  /** Live entries: neither binned nor tombstoned. */
+  async getPasswords({ sort = HomeSortMode.recentUsed }: { sort?: HomeSortMode } = {}): Promise<SqlRow[]> {
+    const db = await this.database;
+    return db.query('passwords', { where: 'deletedAt IS NULL AND isRemoved = 0', orderBy: ORDER_BY[sort] });
+  }
+
+  async insertPassword(map: ColumnMap): Promise<number> {
+    const db = await this.database;
+    const t = now();
+    const row: ColumnMap = { ...map };
+    if (!('createdAt' in row)) row['createdAt'] = t;
+    if (!('updatedAt' in row)) row['updatedAt'] = t;
+    if (!('accessCount' in row)) row['accessCount'] = 0;
+    if (!('revision' in row)) row['revision'] = 0;
+    if (!('syncStatus' in row)) row['syncStatus'] = 'pending';
+    if (!('isRemoved' in row)) row['isRemoved'] = 0;
+    if (row['guid'] === undefined || row['guid'] === null) row['guid'] = ShortId.generate();
+    return db.insert('passwords', row);
+  }
+
+  /** The rows changed by the revision bump. */
+  async updatePassword(id: number, map: ColumnMap): Promise<number> {
+    const db = await this.database;
+    const row: ColumnMap = { ...map };
+    delete row['id'];
+    row['updatedAt'] = now();
+    // Sync columns change only through the sync operations.
+    for (const key of ['revision', 'syncStatus', 'remoteEtag', 'remoteMtime', 'isRemoved']) delete row[key];
+    return db.transaction(async (txn) => {
+      await txn.update('passwords', row, 'id = ?', [id]);
+      return txn.execute("UPDATE passwords SET revision = revision + 1, syncStatus = 'pending' WHERE id = ?", [id]);
+    });
+  }
+
+  async softDeletePassword(id: number): Promise<number> {
+    const db = await this.database;
+    const t = now();
+    return db.execute(
+      "UPDATE passwords SET deletedAt = ?, updatedAt = ?, revision = revision + 1, syncStatus = 'pending' WHERE id = ?",
+      [t, t, id],
+    );
+  }
+
+  async restorePassword(id: number): Promise<number> {
+    const db = await this.database;
+    return db.execute(
+      "UPDATE passwords SET deletedAt = NULL, updatedAt = ?, revision = revision + 1, syncStatus = 'pending' WHERE id = ?",
+      [now(), id],
+    );
+  }
+
+  async hardDeletePassword(id: number): Promise<number> {
+    const db = await this.database;
+    return db.execute(`UPDATE passwords SET ${TOMBSTONE_SET} WHERE id = ? AND isRemoved = 0`, [now(), id]);
+  }
+
+  async emptyRecycleBin(): Promise<number> {
+    const db = await this.database;
+    return db.execute(`UPDATE passwords SET ${TOMBSTONE_SET} WHERE deletedAt IS NOT NULL AND isRemoved = 0`, [now()]);
+  }
+
+  async emptyRecycleBinFiltered(cutoff: number): Promise<number> {
+    const db = await this.database;
+    return db.execute(
+      `UPDATE passwords SET ${TOMBSTONE_SET} WHERE deletedAt IS NOT NULL AND isRemoved = 0 AND deletedAt < ?`,
+      [now(), cutoff],
+    );
+  }
+
+  /** Tombstones entries binned more than 30 days ago and drops their attachment rows. */
+  async purgeExpired(): Promise<number> {
+    const db = await this.database;
+    const cutoff = now() - THIRTY_DAYS_MS;
+    const rows = await db.query('passwords', {
+      columns: ['guid'],
+      where: 'deletedAt IS NOT NULL AND isRemoved = 0 AND deletedAt < ?',
+      whereArgs: [cutoff],
+    });
+    const guids = rows.map((r) => r['guid']).filter((g): g is string => typeof g === 'string' && g !== '');
+    const tombstoned = await this.emptyRecycleBinFiltered(cutoff);
+    for (const guid of guids) await db.delete('attachments', 'passwordGuid = ?', [guid]);
+    return tombstoned;
+  }
+
+  async setPinned(id: number, pinned: boolean): Promise<number> {
+    const db = await this.database;
+    const t = now();
+    return db.execute(
+      "UPDATE passwords SET pinnedAt = ?, updatedAt = ?, revision = revision + 1, syncStatus = 'pending' WHERE id = ?",
+      [pinned ? t : null, t, id],
+    );
+  }
+
+  /** Counts an opening without waiting; failures are ignored. */
+  updateLRUInBackground(id: number): void {
+    const t = now();
+    this.database
+      .then((db) => db.execute('UPDATE passwords SET lastAccessedAt = ?, accessCount = accessCount + 1 WHERE id = ?', [t, id]))
+      .catch(() => {});
+  }
+
+  async getDeletedPasswords(): Promise<SqlRow[]> {
+    const db = await this.database;
+    return db.query('passwords', { where: 'deletedAt IS NOT NULL AND isRemoved = 0', orderBy: 'deletedAt DESC' });
+  }
+
+  async countAllPasswordsIncludingTombstones(): Promise<number> {
+    const db = await this.database;
+    return count(await db.rawQuery('SELECT COUNT(*) AS c FROM passwords'), 'c');
+  }
+
+  // Sync state of entries
+
+  async getAllPasswordsIncludingRemoved(): Promise<SqlRow[]> {
+    const db = await this.database;
+    return db.query('passwords');
+  }
+
+  async markPasswordSynced(guid: string, etag: string | null): Promise<void> {
+    const db = await this.database;
+    await db.execute("UPDATE passwords SET syncStatus = 'synced', remoteEtag = ? WHERE guid = ?", [etag, guid]);
+  }
+
+  async upsertRemotePasswordByGuid(map: ColumnMap): Promise<void> {
+    const guid = map['guid'];
+    if (typeof guid !== 'string') throw new TypeError(`upsertRemotePasswordByGuid: guid must be text, got ${typeof guid}`);
+    const db = await this.database;
+    await db.transaction(async (txn) => {
+      const found = await txn.query('passwords', { columns: ['id'], where: 'guid = ?', whereArgs: [guid], limit: 1 });
+      if (found.length === 0) {
+        await txn.insert('passwords', map);
+        return;
+      }
+      const row: ColumnMap = { ...map };
+      delete row['id'];
+      await txn.update('passwords', row, 'guid = ?', [guid]);
+    });
+  }
+
+  async clearAllPasswordSyncState(): Promise<void> {
+    const db = await this.database;
+    await db.execute("UPDATE passwords SET syncStatus = 'pending', remoteEtag = NULL, remoteMtime = NULL");
+  }
+
+  // Attachments
+
+  async insertAttachment(map: ColumnMap): Promise<number> {
+    const db = await this.database;
+    const t = now();
+    const row: ColumnMap = { ...map };
+    if (!('createdAt' in row)) row['createdAt'] = t;
+    if (!('updatedAt' in row)) row['updatedAt'] = t;
+    if (!('guid' in row)) row['guid'] = ShortId.generate();
+    if (!('isDownloaded' in row)) row['isDownloaded'] = 0;
+    return db.insert('attachments', row);
+  }
+
+  async updateAttachment(id: number, map: ColumnMap): Promise<number> {
+    const db = await this.database;
+    return db.update('attachments', { ...map, updatedAt: now() }, 'id = ?', [id]);
+  }
+
+  async getAttachmentsByPasswordGuid(passwordGuid: string): Promise<SqlRow[]> {
+    const db = await this.database;
+    return db.query('attachments', {
+      where: 'passwordGuid = ? AND deletedAt IS NULL',
+      whereArgs: [passwordGuid],
+      orderBy: 'createdAt ASC',
+    });
+  }
+
+  async getAllAttachments(): Promise<SqlRow[]> {
+    const db = await this.database;
+    return db.query('attachments', { orderBy: 'updatedAt DESC' });
+  }
+
+  async hardDeleteAttachment(id: number): Promise<number> {
+    const db = await this.database;
+    return db.delete('attachments', 'id = ?', [id]);
+  }
+
+  async deleteAttachmentsByPasswordGuid(passwordGuid: string): Promise<number> {
+    const db = await this.database;
+    return db.delete('attachments', 'passwordGuid = ?', [passwordGuid]);
+  }
+
+  // Sync history
+
+  /** Stamps `syncedAt` into the given map itself when it has none. */
+  async insertSyncHistory(map: ColumnMap): Promise<number> {
+    const db = await this.database;
+    if (!('syncedAt' in map)) map['syncedAt'] = now();
+    return db.insert('sync_history', map);
+  }
+
+  async getSyncHistory(): Promise<SqlRow[]> {
+    const db = await this.database;
+    return db.query('sync_history', { orderBy: 'syncedAt DESC', limit: 200 });
+  }
+
+  async getSyncHistoryCount(): Promise<number> {
+    const db = await this.database;
+    return count(await db.rawQuery('SELECT COUNT(*) as cnt FROM sync_history'), 'cnt');
+  }
+
+  async deleteSyncHistoryById(id: number): Promise<number> {
+    const db = await this.database;
+    return db.delete('sync_history', 'id = ?', [id]);
+  }
+}
+

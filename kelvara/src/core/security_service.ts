@@ -1,0 +1,181 @@
+// The vault's one cipher: the master key, field texts (synchronous, noble
+// AES-GCM) and password-protected backups (WebCrypto).
+import { gcm } from '@noble/ciphers/aes.js';
+import { base64ToBytes, bytesToBase64, platform } from 'halvik_account';
+import { deploymentSecretSettings } from './build_settings';
+
+const MASTER_KEY_NAME = 'kelvara_master_key_v2';
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const SALT_BYTES = 16;
+const PBKDF2_ITERATIONS = 10000;
+
+export class SecurityException extends Error {
+  override readonly name = 'SecurityException';
+  override toString(): string {
+    return `SecurityException: ${this.message}`;
+  }
+}
+
+/** A call made in the wrong state. */
+export class StateError extends Error {
+  override readonly name = 'StateError';
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
+
+/** Text that does not have the expected form. */
+export class FormatException extends Error {
+  override readonly name = 'FormatException';
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+const FIELD_FAILED = 'Decryption failed: data tampered or key mismatch';
+const BACKUP_FAILED = 'Backup decryption failed: wrong password or corrupted data';
+
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+
+function randomBytes(n: number): Uint8Array<ArrayBuffer> {
+  return crypto.getRandomValues(new Uint8Array(n));
+}
+
+function joinBytes(a: Uint8Array, b: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+function sealedText(parts: Uint8Array[], sealed: Uint8Array): string {
+  const cut = sealed.length - TAG_BYTES;
+  return [...parts, sealed.subarray(0, cut), sealed.subarray(cut)].map(bytesToBase64).join(':');
+}
+
+export class SecurityService {
+  private static _instance: SecurityService | null = null;
+
+  static get instance(): SecurityService {
+    return (SecurityService._instance ??= new SecurityService());
+  }
+
+  private key: Uint8Array | null = null;
+
+  async init(): Promise<void> {
+    if (this.key) return;
+    const store = platform().secureStore;
+    let stored: Uint8Array | null = null;
+    try {
+      const text = await store.read(MASTER_KEY_NAME);
+      if (text !== null) stored = base64ToBytes(text);
+    } catch {
+      stored = null;
+    }
+    if (stored) {
+      this.key ??= stored.slice();
+      return;
+    }
+    const derived = await this._deriveMasterKey(this._reconstructKey());
+    this.key ??= derived;
+    try {
+      await store.write(MASTER_KEY_NAME, bytesToBase64(derived));
+    } catch {
+      // The next start derives the same key and tries again.
+    }
+  }
+
+  /** A copy for a background worker, which owns its bytes. */
+  masterKey(): Uint8Array {
+    return this.requireKey().slice();
+  }
+
+  encrypt(text: string): string {
+    return this.encryptBytes(encoder.encode(text));
+  }
+
+  decrypt(text: string): string {
+    return strictDecoder.decode(this.decryptBytes(text));
+  }
+
+  encryptBytes(bytes: Uint8Array): string {
+    const key = this.requireKey();
+    const nonce = randomBytes(NONCE_BYTES);
+    return sealedText([nonce], gcm(key, nonce).encrypt(bytes));
+  }
+
+  decryptBytes(text: string): Uint8Array {
+    const key = this.requireKey();
+    const parts = text.split(':');
+    if (parts.length !== 3) throw new FormatException('Invalid ciphertext format');
+    const [nonce, body, tag] = parts.map(base64ToBytes) as [Uint8Array, Uint8Array, Uint8Array];
+    try {
+      return gcm(key, nonce).decrypt(joinBytes(body, tag));
+    } catch {
+      throw new SecurityException(FIELD_FAILED);
+    }
+  }
+
+  async encryptBackup(plainText: string, password: string): Promise<string> {
+    const salt = randomBytes(SALT_BYTES);
+    const key = await this.deriveKeyFromBackupPassword(password, salt);
+    const nonce = randomBytes(NONCE_BYTES);
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: nonce, tagLength: 128 },
+      await aesKey(key, 'encrypt'),
+      encoder.encode(plainText),
+    );
+    return sealedText([salt, nonce], new Uint8Array(sealed));
+  }
+
+  async decryptBackup(backupText: string, password: string): Promise<string> {
+    const parts = backupText.split(':');
+    if (parts.length !== 4) throw new FormatException('Invalid backup ciphertext format');
+    const [salt, nonce, body, tag] = parts.map(base64ToBytes) as [Uint8Array, Uint8Array, Uint8Array, Uint8Array];
+    const key = await this.deriveKeyFromBackupPassword(password, salt);
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: nonce.slice(), tagLength: 128 },
+        await aesKey(key, 'decrypt'),
+        joinBytes(body, tag),
+      );
+      return strictDecoder.decode(plain);
+    } catch {
+      throw new SecurityException(BACKUP_FAILED);
+    }
+  }
+
+  /** PBKDF2-HMAC-SHA-256, 10000 iterations, 32 bytes. */
+  async deriveKeyFromBackupPassword(password: string, salt: Uint8Array): Promise<Uint8Array> {
+    const base = await crypto.subtle.importKey('raw', encoder.encode(password), 'PBKDF2', false, ['deriveBits']);
+    const bits = await crypto.subtle.deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-256', salt: salt.slice(), iterations: PBKDF2_ITERATIONS },
+      base,
+      256,
+    );
+    return new Uint8Array(bits);
+  }
+
+  async _deriveMasterKey(text: string): Promise<Uint8Array> {
+    return new Uint8Array(await crypto.subtle.digest('SHA-256', encoder.encode(text)));
+  }
+
+  /** Rebuilds the deployment secret text from its obscured build settings. */
+  _reconstructKey(): string {
+    const { pieces, table } = deploymentSecretSettings();
+    const bytes = encoder.encode(pieces.join(''));
+    for (let i = 0; i < bytes.length; i++) bytes[i] = bytes[i]! ^ table[i % 8]!;
+    return bytesToBase64(bytes);
+  }
+
+  private requireKey(): Uint8Array {
+    if (!this.key) throw new StateError('SecurityService not initialized');
+    return this.key;
+  }
+}
+
+function aesKey(raw: Uint8Array, use: KeyUsage): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', raw.slice(), 'AES-GCM', false, [use]);
+}

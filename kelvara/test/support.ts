@@ -1,0 +1,52 @@
+// Shared set-up: a fresh Node platform on a temp folder per test, and the
+// vault database closed afterwards.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setPlatform } from 'halvik_account';
+import { createNodePlatform, type NodePlatform } from 'halvik_account/node_platform';
+import { afterEach, beforeEach } from 'vitest';
+import { DatabaseHelper } from '../src/core/database_helper';
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+export const T0 = Date.UTC(2025, 0, 15, 4, 0, 0);
+
+export interface TestContext {
+  platform: NodePlatform;
+  dbPath: string;
+}
+
+/** Installs a fresh platform before each test; the returned object is refilled each time. */
+export function useNodePlatform(): TestContext {
+  const ctx = {} as TestContext;
+  let root = '';
+  beforeEach(() => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'kelvara-test-'));
+    ctx.platform = createNodePlatform({ root, now: T0 });
+    ctx.dbPath = path.join(root, 'databases', 'kelvara_vault.db');
+    setPlatform(ctx.platform);
+  });
+  afterEach(async () => {
+    await DatabaseHelper.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  return ctx;
+}
+
+/** A complete entry map as the editor would build it. */
+export function entryMap(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    title: 'Example',
+    username: 'user-ct',
+    password: 'pass-ct',
+    notes: null,
+    tags: null,
+    customFields: null,
+    lastAccessedAt: null,
+    deletedAt: null,
+    pinnedAt: null,
+    createdAt: T0,
+    updatedAt: T0,
+    ...overrides,
+  };
+}
