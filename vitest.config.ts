@@ -2,6 +2,9 @@ import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 
+// Log file names and stamps are local times: every run sees the same zone.
+process.env['TZ'] ??= 'Asia/Shanghai';
+
 export default defineConfig({
   test: {
     include: ['halvik_account/test/**/*.test.ts', 'kelvara/test/**/*.test.{ts,tsx}', 'local_services/test/**/*.test.ts'],
