@@ -3,7 +3,7 @@ import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 // Log file names and stamps are local times: every run sees the same zone.
-process.env['TZ'] ??= 'Asia/Shanghai';
+if (!process.env['TZ']) process.env['TZ'] = 'Asia/Shanghai';
 
 export default defineConfig({
   test: {
