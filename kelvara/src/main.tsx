@@ -15,7 +15,13 @@ setPlatform(
 
 if (import.meta.env.MODE === 'test') {
   // Test builds expose the kit to the end-to-end suite.
-  (window as unknown as { halvik: unknown }).halvik = { UnifiedLog, platform };
+  // The vault core rides along in its own chunk, for the database suite.
+  const core = Promise.all([
+    import('./core/database_helper'),
+    import('./core/security_service'),
+    import('./core/models/password_record'),
+  ]).then(([db, security, record]) => ({ ...db, ...security, ...record }));
+  (window as unknown as { halvik: unknown }).halvik = { UnifiedLog, platform, core };
 }
 
 function KelvaraApp() {

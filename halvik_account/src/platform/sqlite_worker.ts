@@ -18,23 +18,38 @@ function isHeldElsewhere(e: unknown): boolean {
   return name === 'NoModificationAllowedError' || /another open Access Handle/i.test(String(e));
 }
 
-// The VFS is installed once; a failure is not cached so a later open can
+// A reloaded page may start before the previous one has let go of the pool,
+// so a held pool is retried for a moment before it counts as open elsewhere.
+const HELD_RETRIES = 8;
+const HELD_RETRY_MS = 250;
+
+function installOnce(s: Sqlite3, retry: boolean): Promise<SAHPoolUtil> {
+  return s.installOpfsSAHPoolVfs({
+    directory: '.kelvara-sahpool',
+    // A second tab must never delete the pool the first one holds.
+    preserveOnInitFailure: true,
+    ...(retry ? { forceReinitIfPreviouslyFailed: true } : {}),
+  } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+}
+
+// The VFS is installed once; a failure is not kept, so a later open can
 // succeed once the other tab lets go.
 function installPool(): Promise<SAHPoolUtil> {
   if (!pool) {
     sqlite3 ??= sqlite3InitModule();
-    const retry = poolFailed;
-    pool = sqlite3.then((s) =>
-      s.installOpfsSAHPoolVfs({
-        directory: '.kelvara-sahpool',
-        // A second tab must never delete the pool the first one holds.
-        preserveOnInitFailure: true,
-        ...(retry ? { forceReinitIfPreviouslyFailed: true } : {}),
-      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]),
-    );
+    pool = sqlite3.then(async (s) => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await installOnce(s, poolFailed);
+        } catch (e) {
+          poolFailed = true;
+          if (!isHeldElsewhere(e) || attempt >= HELD_RETRIES) throw e;
+          await new Promise((r) => setTimeout(r, HELD_RETRY_MS));
+        }
+      }
+    });
     pool.catch(() => {
       pool = null;
-      poolFailed = true;
     });
   }
   return pool;
