@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { REQUIRED_BUILD_SETTINGS } from './src/core/build_settings.ts';
+import { REQUIRED_APP_SETTINGS } from './src/app_settings.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -23,7 +24,7 @@ function buildSettings(): Plugin {
       }
       if (mode === 'production') {
         const env = loadEnv(mode, dir, 'VITE_');
-        const missing = REQUIRED_BUILD_SETTINGS.filter((name) => !env[name]);
+        const missing = [...REQUIRED_BUILD_SETTINGS, ...REQUIRED_APP_SETTINGS].filter((name) => !env[name]);
         if (missing.length) throw new Error(`production build settings missing: ${missing.join(', ')}`);
       }
     },

@@ -11,3 +11,60 @@ export { jsonInt, jsonString, jsonBool, jsonMap, jsonMapList } from './utils/jso
 export type { JsonValue, JsonMap } from './utils/json_value';
 export { bytesToBase64, base64ToBytes } from './utils/base64';
 export { SqliteInUseError } from './platform/sqlite_errors';
+export { runHalvikApp, HalvikAccount } from './halvik_launch';
+export { launchState } from './launch_state';
+export {
+  HalvikAccountConfig,
+  HalvikAccountTheme,
+  HalvikAccountTone,
+  cssColor,
+  argbWithOpacity,
+  type HalvikAccountBranding,
+  type HalvikAccountConfigFields,
+  type Argb,
+} from './config/halvik_account_config';
+export { AccountSession } from './models/account_session';
+export { AsyncValue } from './models/async_value';
+export { ValueNotifier } from './models/value_notifier';
+export { SessionStorage } from './services/session_storage';
+export { AccountService } from './services/account_service';
+export { StateNotifier, stateNotifierProvider, type StateNotifierProvider } from './providers/state_notifier';
+export { SessionNotifier, type SessionState } from './providers/session_notifier';
+export {
+  accountConfigProvider,
+  sessionStorageProvider,
+  accountServiceProvider,
+  sessionProvider,
+  isLoggedInProvider,
+  StateError,
+} from './providers/account_providers';
+export { HalvikLifecycle, type HalvikErrorSource } from './lifecycle/halvik_lifecycle';
+export { CloudCredential } from './lifecycle/cloud_credential';
+export { CloudConfigSync } from './lifecycle/cloud_config_sync';
+export { LifecycleDispatcher } from './lifecycle/lifecycle_dispatcher';
+export { HalvikCloudPaths } from './cloud/cloud_paths';
+export {
+  CloudProviderAdapter,
+  CloudProviderRegistry,
+  BaiduPanProviderAdapter,
+  WebDavProviderAdapter,
+  S3ProviderAdapter,
+} from './cloud/cloud_provider_adapter';
+export { OAuthTicketBus } from './cloud/transport/oauth_ticket_bus';
+export {
+  showZizoSheet,
+  zizoUseCenteredDialog,
+  ZizoClosable,
+  ZizoActionStyle,
+  ZizoMenuRow,
+  type ZizoAction,
+  type ZizoSheetOptions,
+  type ZizoSheetContext,
+} from './ui/widgets/zizo_sheet';
+export { PrivacyConsentGate } from './ui/screens/privacy_consent_gate';
+export { CloudCredentialConfirmGate } from './ui/widgets/cloud_credential_confirm_gate';
+export { AccountStartupGate } from './ui/widgets/account_startup_gate';
+export { AccountEntryTile } from './ui/widgets/account_entry_tile';
+export { AboutScreen } from './ui/screens/about_screen';
+export { HalvikBrowser } from './ui/browser/halvik_browser';
+export { useDarkMode, DARK_CLASS } from './ui/widgets/use_dark_mode';

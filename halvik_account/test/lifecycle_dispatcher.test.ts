@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshLog } from './fresh_log';
 import { testConfig } from './test_config';
 
 afterEach(() => {
@@ -8,7 +7,11 @@ afterEach(() => {
 
 describe('LifecycleDispatcher', () => {
   it('skips cloud sync for a restored session and runs the logout work when the user goes', async () => {
-    const { p, UnifiedLog } = await freshLog();
+    vi.resetModules();
+    const { installNodePlatform } = await import('./kit_platform');
+    const p = installNodePlatform();
+    const { UnifiedLog } = await import('../src/log/unified_log');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     await UnifiedLog.init();
     const { createStore } = await import('jotai/vanilla');
     const { accountConfigProvider, sessionProvider } = await import('../src/providers/account_providers');

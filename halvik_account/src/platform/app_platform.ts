@@ -235,5 +235,18 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
         window.close();
       },
     },
+    deepLinks: {
+      initialLink: async () => (await App.getLaunchUrl())?.url ?? null,
+      listen: async (listener) => {
+        const handle = await App.addListener('appUrlOpen', (event) => listener(event.url));
+        return () => void handle.remove();
+      },
+    },
+    urlLauncher: {
+      open: async (url) => {
+        // The WebView hands addresses it does not own to the system.
+        window.open(url, '_blank', 'noopener');
+      },
+    },
   };
 }

@@ -4,6 +4,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type {
+  DeepLinksPort,
+  UrlLauncherPort,
   ExitPort,
   FileEntry,
   FilesPort,
@@ -202,6 +204,29 @@ export class RecordingExit implements ExitPort {
   }
 }
 
+export class FakeDeepLinks implements DeepLinksPort {
+  initial: string | null = null;
+  private readonly listeners = new Set<(url: string) => void>();
+  async initialLink() {
+    return this.initial;
+  }
+  async listen(listener: (url: string) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  /** Delivers a later link to every listener. */
+  emit(url: string): void {
+    for (const l of [...this.listeners]) l(url);
+  }
+}
+
+export class RecordingUrlLauncher implements UrlLauncherPort {
+  readonly urls: string[] = [];
+  async open(url: string) {
+    this.urls.push(url);
+  }
+}
+
 export interface NodePlatform extends Platform {
   root: string;
   secureStore: MemorySecureStore;
@@ -210,6 +235,8 @@ export interface NodePlatform extends Platform {
   share: RecordingShare;
   haptics: RecordingHaptics;
   exit: RecordingExit;
+  deepLinks: FakeDeepLinks;
+  urlLauncher: RecordingUrlLauncher;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -234,5 +261,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     share: new RecordingShare(),
     haptics: new RecordingHaptics(),
     exit: new RecordingExit(),
+    deepLinks: new FakeDeepLinks(),
+    urlLauncher: new RecordingUrlLauncher(),
   };
 }

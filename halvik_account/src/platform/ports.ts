@@ -167,6 +167,18 @@ export interface SqlitePort {
   deleteDatabase(path: string): Promise<void>;
 }
 
+/** Links that open the app: the one that started it and every later one. */
+export interface DeepLinksPort {
+  initialLink(): Promise<string | null>;
+  /** Resolves with the function that stops listening. */
+  listen(listener: (url: string) => void): Promise<() => void>;
+}
+
+/** Hands an address to the operating system's default handler. */
+export interface UrlLauncherPort {
+  open(url: string): Promise<void>;
+}
+
 export interface Platform {
   secureStore: SecureStorePort;
   prefs: PrefsPort;
@@ -178,4 +190,6 @@ export interface Platform {
   share: SharePort;
   haptics: HapticsPort;
   exit: ExitPort;
+  deepLinks: DeepLinksPort;
+  urlLauncher: UrlLauncherPort;
 }

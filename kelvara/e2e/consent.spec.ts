@@ -1,0 +1,42 @@
+import { expect, test } from '@playwright/test';
+
+const FLAG = 'CapacitorStorage.halvik_account_privacy_agreed_1010_v1';
+
+test.describe('privacy consent', () => {
+  test('a fresh profile shows the consent page; agreeing leads on and is remembered across a reload', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('隐私政策与用户协议')).toBeVisible();
+    await expect(page.getByText('欢迎使用Kelvara。在使用前，请您仔细阅读并同意以下协议。我们将依法收集、使用和保护您的个人信息。')).toBeVisible();
+    await expect(page.locator('.home-placeholder')).toHaveCount(0);
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await expect(page.locator('.home-placeholder')).toBeVisible();
+    expect(await page.evaluate((k) => localStorage.getItem(k), FLAG)).toBe('true');
+    await page.reload();
+    await expect(page.locator('.home-placeholder')).toBeVisible();
+    await expect(page.getByText('隐私政策与用户协议')).toHaveCount(0);
+  });
+
+  test('"不同意" then "再想想" leaves the consent page and stores nothing', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: '不同意' }).click();
+    await expect(page.getByText('不同意将无法使用本应用，确定退出？')).toBeVisible();
+    await page.getByRole('button', { name: '再想想' }).click();
+    await expect(page.getByText('不同意将无法使用本应用，确定退出？')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '同意并继续' })).toBeVisible();
+    expect(await page.evaluate((k) => localStorage.getItem(k), FLAG)).toBeNull();
+  });
+
+  test('"不同意" then "退出" reaches the exit port with code 0', async ({ page }) => {
+    await page.goto('/');
+    await page.evaluate(() => {
+      (window as unknown as { exitCodes: number[] }).exitCodes = [];
+      window.addEventListener('halvik:exit', (e) =>
+        (window as unknown as { exitCodes: number[] }).exitCodes.push((e as CustomEvent<{ code: number }>).detail.code),
+      );
+    });
+    await page.getByRole('button', { name: '不同意' }).click();
+    await page.getByRole('button', { name: '退出' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { exitCodes: number[] }).exitCodes)).toEqual([0]);
+    expect(await page.evaluate((k) => localStorage.getItem(k), FLAG)).toBeNull();
+  });
+});

@@ -1,0 +1,93 @@
+// Pages that exist only in test builds, for the end-to-end suite.
+import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { showZizoSheet, ZizoActionStyle, ZizoClosable, type ZizoSheetOptions } from 'halvik_account';
+import { useState, type ComponentType } from 'react';
+import { KelvaraFrame } from '../kelvara_app';
+import { InsetGroup, InsetGroupLabel } from '../ui/widgets/inset_group';
+
+const CASES: Record<string, ZizoSheetOptions> = {
+  dismissible: { title: '标题', closable: ZizoClosable.dismissible },
+  prompted: { title: '标题', closable: ZizoClosable.prompted },
+  gated: { title: '标题', closable: ZizoClosable.gated },
+  forced: { title: '标题', closable: ZizoClosable.forced },
+  untitled: { closable: ZizoClosable.dismissible },
+  locked: { title: '标题', lockedHeightRatio: 0.7, transitionDuration: 350, contentScrolls: false },
+};
+
+function SheetHarness() {
+  const [result, setResult] = useState('');
+  const open = async (name: string) => {
+    setResult('open');
+    const value = await showZizoSheet<string>(
+      (sheet) => (
+        <div>
+          <p>正文</p>
+          <button type="button" id="sheet-done" onClick={() => sheet.close('done')}>
+            完成
+          </button>
+        </div>
+      ),
+      name === 'actions'
+        ? {
+            title: '标题',
+            actions: [
+              { label: '删除', style: ZizoActionStyle.dangerOutline, onPressed: () => {} },
+              { label: '保存', style: ZizoActionStyle.primary, onPressed: () => {} },
+              { label: '另存', style: ZizoActionStyle.primary, onPressed: () => {} },
+            ],
+          }
+        : { ...CASES[name] },
+    );
+    setResult(value === null ? 'null' : value);
+  };
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        {[...Object.keys(CASES), 'actions'].map((name) => (
+          <button type="button" key={name} id={'open-' + name} onClick={() => void open(name)}>
+            {name}
+          </button>
+        ))}
+        <p id="result">{result}</p>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function ThemeHarness() {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Kelvara</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding" id="theme-content">
+        <IonCard id="theme-card">
+          <IonCardContent>卡片</IonCardContent>
+        </IonCard>
+        <IonButton id="theme-filled">保存</IonButton>
+        <IonButton id="theme-outline" fill="outline">
+          取消
+        </IonButton>
+        <InsetGroupLabel text="置顶" />
+        <InsetGroup dividerIndent={16}>
+          {[<div key="a" style={{ padding: 16 }}>一</div>, <div key="b" style={{ padding: 16 }}>二</div>, <div key="c" style={{ padding: 16 }}>三</div>]}
+        </InsetGroup>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const PAGES: Record<string, ComponentType> = { sheet: SheetHarness, theme: ThemeHarness };
+
+export function harnessRoot(name: string): ComponentType {
+  const Page = PAGES[name] ?? SheetHarness;
+  return function HarnessRoot() {
+    return (
+      <KelvaraFrame>
+        <Page />
+      </KelvaraFrame>
+    );
+  };
+}
