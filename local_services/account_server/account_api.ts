@@ -1,0 +1,299 @@
+// The account endpoints: each takes the form fields and answers an envelope.
+// Refusals are HTTP 200 with a code other than 600, so the client reads `msg`.
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { sessionJson, userIdFromText, type AccountStore, type SessionRow, type UserRow } from './account_store';
+import type { AppConfigSource } from './app_config';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './password_hash';
+import type { Clock, TestControls } from './test_controls';
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+export const Code = {
+  ok: 600,
+  alreadyRegistered: 601,
+  wrongPassword: 602,
+  notRegistered: 603,
+  sessionInvalid: 604,
+  captchaInvalid: 605,
+  tooFrequent: 606,
+  badParams: 607,
+  tooManyAttempts: 608,
+} as const;
+
+/** E-mail status: not registered, registered with this app, registered through another of the maker's apps. */
+export const EmailStatus = { unregistered: 1, registered: 2, registeredElsewhere: 3 } as const;
+
+export const SESSION_IDLE_MS = 30 * 24 * 3600_000;
+export const CAPTCHA_TTL_MS = 10 * 60_000;
+export const CAPTCHA_RESEND_MS = 60_000;
+export const CAPTCHA_MAX_ATTEMPTS = 5;
+export const LOGIN_MAX_FAILURES = 10;
+export const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000;
+
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 128;
+const MAX_NICKNAME = 32;
+const MAX_EMAIL = 254;
+
+export const Msg = {
+  ok: '成功',
+  alreadyRegistered: '该邮箱已注册，可以直接登录',
+  wrongPassword: '邮箱或密码错误',
+  notRegistered: '该邮箱未注册',
+  sessionInvalid: '登录已失效，请重新登录',
+  captchaInvalid: '验证码错误或已过期',
+  tooFrequent: '验证码发送过于频繁，请稍后再试',
+  tooManyAttempts: '尝试次数过多，请15分钟后再试',
+  badEmail: '邮箱格式不正确',
+  shortPassword: `密码至少${MIN_PASSWORD}位`,
+  longPassword: `密码最多${MAX_PASSWORD}位`,
+  noNickname: '昵称不能为空',
+  longNickname: `昵称最多${MAX_NICKNAME}个字符`,
+  noAppId: '缺少应用标识 appid',
+  wrongAccount: '邮箱与当前登录账号不符',
+  registeredElsewhereTip: '该邮箱已注册Halvik账号，可直接登录',
+} as const;
+
+const ok = (data: unknown = null): Envelope => ({ code: Code.ok, msg: Msg.ok, data });
+const refuse = (code: number, msg: string): Envelope => ({ code, msg, data: null });
+
+export type Fields = URLSearchParams;
+
+function field(f: Fields, name: string): string {
+  return f.get(name) ?? '';
+}
+
+function normaliseEmail(raw: string): string | null {
+  const email = raw.trim().toLowerCase();
+  return email.length <= MAX_EMAIL && /^[^\s@]+@[^\s@]+$/.test(email) ? email : null;
+}
+
+function validAppId(raw: string): string | null {
+  const appid = raw.trim();
+  return /^[A-Za-z0-9._-]{1,64}$/.test(appid) ? appid : null;
+}
+
+function passwordProblem(password: string): string | null {
+  if (password.length < MIN_PASSWORD) return Msg.shortPassword;
+  if (password.length > MAX_PASSWORD) return Msg.longPassword;
+  return null;
+}
+
+function nicknameProblem(nickname: string): string | null {
+  if (nickname === '') return Msg.noNickname;
+  if ([...nickname].length > MAX_NICKNAME) return Msg.longNickname;
+  return null;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function captchaHash(email: string, code: string): string {
+  return createHash('sha256').update(`${email}\n${code}`).digest('hex');
+}
+
+export class AccountApi {
+  private readonly loginFailures = new Map<string, number[]>();
+
+  constructor(
+    private readonly store: AccountStore,
+    private readonly configs: AppConfigSource,
+    private readonly clock: Clock,
+    private readonly controls: TestControls | null,
+  ) {}
+
+  resetThrottles(): void {
+    this.loginFailures.clear();
+  }
+
+  /** A live session and its user; idle sessions past their time are removed. */
+  private liveSession(objectId: string): { session: SessionRow; user: UserRow } | null {
+    if (objectId === '') return null;
+    const session = this.store.session(objectId);
+    if (!session) return null;
+    const now = this.clock.now();
+    if (now - session.last_seen > SESSION_IDLE_MS) {
+      this.store.deleteSession(objectId);
+      return null;
+    }
+    const user = this.store.userById(session.user_id);
+    if (!user) return null;
+    return { session, user };
+  }
+
+  private recentFailures(email: string): number[] {
+    const since = this.clock.now() - LOGIN_FAILURE_WINDOW_MS;
+    const list = (this.loginFailures.get(email) ?? []).filter((t) => t > since);
+    this.loginFailures.set(email, list);
+    return list;
+  }
+
+  async register(f: Fields): Promise<Envelope> {
+    const email = normaliseEmail(field(f, 'email'));
+    if (!email) return refuse(Code.badParams, Msg.badEmail);
+    const password = field(f, 'password');
+    const problem = passwordProblem(password);
+    if (problem) return refuse(Code.badParams, problem);
+    const nickname = field(f, 'nickname').trim();
+    const nickProblem = nicknameProblem(nickname);
+    if (nickProblem) return refuse(Code.badParams, nickProblem);
+    const appid = validAppId(field(f, 'appid'));
+    if (!appid) return refuse(Code.badParams, Msg.noAppId);
+    if (this.store.userByEmail(email)) return refuse(Code.alreadyRegistered, Msg.alreadyRegistered);
+    const now = this.clock.now();
+    const user = this.store.createUser(email, nickname, await hashPassword(password), now);
+    // Lost a race with a concurrent registration of the same address.
+    if (!user) return refuse(Code.alreadyRegistered, Msg.alreadyRegistered);
+    this.store.linkApp(user.id, appid, now);
+    const session = this.store.createSession(user.id, appid, field(f, 'deviceId').trim(), now);
+    return ok(sessionJson(session, user));
+  }
+
+  async login(f: Fields): Promise<Envelope> {
+    const email = normaliseEmail(field(f, 'email'));
+    if (!email) return refuse(Code.badParams, Msg.badEmail);
+    const appid = validAppId(field(f, 'appid'));
+    if (!appid) return refuse(Code.badParams, Msg.noAppId);
+    const password = field(f, 'password');
+    if (this.recentFailures(email).length >= LOGIN_MAX_FAILURES) return refuse(Code.tooManyAttempts, Msg.tooManyAttempts);
+    const user = this.store.userByEmail(email);
+    if (!user) {
+      await burnPasswordCheck(password);
+      return refuse(Code.notRegistered, Msg.notRegistered);
+    }
+    if (!(await verifyPassword(password, user.password_hash))) {
+      this.recentFailures(email).push(this.clock.now());
+      return refuse(Code.wrongPassword, Msg.wrongPassword);
+    }
+    this.loginFailures.delete(email);
+    const now = this.clock.now();
+    this.store.linkApp(user.id, appid, now);
+    const session = this.store.createSession(user.id, appid, field(f, 'deviceId').trim(), now);
+    return ok(sessionJson(session, user));
+  }
+
+  /** GET "account/" + email + "/" + appid. */
+  status(emailSegment: string, appidSegment: string): Envelope {
+    let rawEmail: string;
+    try {
+      rawEmail = decodeURIComponent(emailSegment);
+    } catch {
+      return refuse(Code.badParams, Msg.badEmail);
+    }
+    const email = normaliseEmail(rawEmail);
+    if (!email) return refuse(Code.badParams, Msg.badEmail);
+    const appid = validAppId(appidSegment);
+    if (!appid) return refuse(Code.badParams, Msg.noAppId);
+    const user = this.store.userByEmail(email);
+    if (!user) return ok({ value: EmailStatus.unregistered });
+    if (this.store.hasApp(user.id, appid)) return ok({ value: EmailStatus.registered });
+    return ok({ value: EmailStatus.registeredElsewhere, tip: Msg.registeredElsewhereTip });
+  }
+
+  /** Ends one session. */
+  signout(f: Fields): Envelope {
+    const live = this.liveSession(field(f, 'sessionId'));
+    if (!live) return refuse(Code.sessionInvalid, Msg.sessionInvalid);
+    this.store.deleteSession(live.session.object_id);
+    return ok();
+  }
+
+  /** "account/logout" deletes the account; only with that account's own session and token. */
+  logout(f: Fields): Envelope {
+    const email = normaliseEmail(field(f, 'email'));
+    if (!email) return refuse(Code.badParams, Msg.badEmail);
+    const live = this.liveSession(field(f, 'sessionId'));
+    if (!live || !sameText(field(f, 'token'), live.session.token)) return refuse(Code.sessionInvalid, Msg.sessionInvalid);
+    if (live.user.email !== email) return refuse(Code.badParams, Msg.wrongAccount);
+    this.store.deleteUser(live.user.id);
+    this.loginFailures.delete(email);
+    return ok({});
+  }
+
+  updateNick(f: Fields): Envelope {
+    const live = this.liveSession(field(f, 'sessionId'));
+    const userId = userIdFromText(field(f, 'userid').trim());
+    const appid = field(f, 'appid').trim();
+    if (!live || userId !== live.user.id || (appid !== '' && appid !== live.session.appid)) {
+      return refuse(Code.sessionInvalid, Msg.sessionInvalid);
+    }
+    const nickname = field(f, 'nickname').trim();
+    const problem = nicknameProblem(nickname);
+    if (problem) return refuse(Code.badParams, problem);
+    const now = this.clock.now();
+    this.store.setNickname(live.user.id, nickname, now);
+    this.store.touchSession(live.session.object_id, now, true);
+    return ok(sessionJson(this.store.session(live.session.object_id)!, this.store.userById(live.user.id)!));
+  }
+
+  captchaSend(f: Fields): Envelope {
+    const email = normaliseEmail(field(f, 'email'));
+    if (!email) return refuse(Code.badParams, Msg.badEmail);
+    if (!validAppId(field(f, 'appid'))) return refuse(Code.badParams, Msg.noAppId);
+    // Codes go only to registered addresses: the code's one use is a password reset.
+    if (!this.store.userByEmail(email)) return refuse(Code.notRegistered, Msg.notRegistered);
+    const now = this.clock.now();
+    const previous = this.store.captcha(email);
+    if (previous && now - previous.sent_at < CAPTCHA_RESEND_MS) return refuse(Code.tooFrequent, Msg.tooFrequent);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const expiresAt = now + CAPTCHA_TTL_MS;
+    this.store.putCaptcha({ email, code_hash: captchaHash(email, code), sent_at: now, expires_at: expiresAt, attempts: 0 });
+    // No mail leaves this machine: tests read the code through the test controls.
+    this.controls?.rememberCaptcha({ email, code, sentAt: now, expiresAt });
+    return ok();
+  }
+
+  /** Password reset by e-mailed code; the code is used up by a success or too many misses. */
+  async modify(f: Fields): Promise<Envelope> {
+    const email = normaliseEmail(field(f, 'email'));
+    if (!email) return refuse(Code.badParams, Msg.badEmail);
+    const password = field(f, 'password');
+    const problem = passwordProblem(password);
+    if (problem) return refuse(Code.badParams, problem);
+    const code = field(f, 'captcha').trim();
+    const row = this.store.captcha(email);
+    const now = this.clock.now();
+    if (!row || now > row.expires_at || row.attempts >= CAPTCHA_MAX_ATTEMPTS) {
+      if (row) this.store.deleteCaptcha(email);
+      return refuse(Code.captchaInvalid, Msg.captchaInvalid);
+    }
+    if (!/^\d{6}$/.test(code) || !sameText(captchaHash(email, code), row.code_hash)) {
+      this.store.countCaptchaAttempt(email);
+      return refuse(Code.captchaInvalid, Msg.captchaInvalid);
+    }
+    const user = this.store.userByEmail(email);
+    this.store.deleteCaptcha(email);
+    if (!user) return refuse(Code.notRegistered, Msg.notRegistered);
+    this.store.setPasswordHash(user.id, await hashPassword(password), now);
+    this.loginFailures.delete(email);
+    return ok();
+  }
+
+  /** "app/config": the app's configuration, with a session when this device holds a live one. */
+  appConfig(f: Fields): Envelope {
+    const appId = validAppId(field(f, 'appId'));
+    if (!appId) return refuse(Code.badParams, '缺少应用标识 appId');
+    const data = this.configs.get(appId);
+    delete data['session'];
+    const email = normaliseEmail(field(f, 'email'));
+    const deviceId = field(f, 'deviceId').trim();
+    // The device id must match too: an address alone never hands out a token.
+    if (email && deviceId !== '') {
+      const user = this.store.userByEmail(email);
+      const candidate = user && this.store.latestSession(user.id, appId, deviceId);
+      const live = candidate ? this.liveSession(candidate.object_id) : null;
+      if (live) {
+        this.store.touchSession(live.session.object_id, this.clock.now(), false);
+        data['session'] = sessionJson(live.session, live.user);
+      }
+    }
+    return ok(data);
+  }
+}

@@ -1,0 +1,291 @@
+// The local account server: node:http on 127.0.0.1, the API under "/api/",
+// CORS for local origins, and the test controls under "/__test/" when asked for.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AccountApi, type Envelope } from './account_api';
+import { AccountStore } from './account_store';
+import { AppConfigSource, isObject } from './app_config';
+import { Clock, maskedBody, maskedFields, TestControls, type ScriptedReply } from './test_controls';
+
+export const API_BASE_PATH = '/api/';
+const TEST_PATH = '/__test/';
+const MAX_BODY = 64 * 1024;
+
+export interface AccountServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  /** Adds the test controls. */
+  test?: boolean;
+}
+
+export interface RunningAccountServer {
+  /** "http://127.0.0.1:N" */
+  url: string;
+  /** The account API's base address, ending with "/". */
+  apiBaseUrl: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Local development origins only: the built app, the dev server and the Android WebView. */
+export function allowedOrigin(origin: string | undefined): string | null {
+  if (!origin) return null;
+  try {
+    const u = new URL(origin);
+    const localHost = ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
+    return localHost && ['http:', 'https:', 'capacitor:'].includes(u.protocol) ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function setCors(req: IncomingMessage, res: ServerResponse): void {
+  const origin = allowedOrigin(req.headers.origin);
+  res.setHeader('Vary', 'Origin');
+  if (!origin) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization, X-Requested-With');
+  res.setHeader('Access-Control-Max-Age', '600');
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.writableEnded || res.destroyed) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+function sendText(res: ServerResponse, status: number, text: string, contentType: string): void {
+  if (res.writableEnded || res.destroyed) return;
+  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+function envelopeFailure(status: number, msg: string): Envelope {
+  return { code: status, msg, data: null };
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new HttpFailure(413, '请求内容过大'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function formFields(req: IncomingMessage, raw: string): URLSearchParams {
+  if (raw === '') return new URLSearchParams();
+  const type = (req.headers['content-type'] ?? '').toLowerCase();
+  if (!type.startsWith('application/x-www-form-urlencoded')) throw new HttpFailure(415, '请求格式错误，应为表单');
+  return new URLSearchParams(raw);
+}
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function startAccountServer(options: AccountServerOptions): Promise<RunningAccountServer> {
+  const test = options.test ?? false;
+  const store = new AccountStore(options.dataDir);
+  const configs = new AppConfigSource(options.dataDir);
+  const clock = new Clock();
+  const controls = test ? new TestControls() : null;
+  const api = new AccountApi(store, configs, clock, controls);
+
+  async function route(method: string, path: string, fields: URLSearchParams): Promise<Envelope | HttpFailure> {
+    const post = method === 'POST';
+    const putOrPost = method === 'PUT' || post;
+    const routes: Record<string, [boolean, () => Envelope | Promise<Envelope>]> = {
+      'account/login': [post, () => api.login(fields)],
+      'account/register': [post, () => api.register(fields)],
+      'account/logout': [post, () => api.logout(fields)],
+      'account/signout': [post, () => api.signout(fields)],
+      'captcha/send': [post, () => api.captchaSend(fields)],
+      'account/modify': [putOrPost, () => api.modify(fields)],
+      'account/updateNick': [putOrPost, () => api.updateNick(fields)],
+      'app/config': [post, () => api.appConfig(fields)],
+    };
+    const known = routes[path];
+    if (known) return known[0] ? known[1]() : new HttpFailure(405, '请求方法不支持');
+    const status = /^account\/([^/]+)\/([^/]+)$/.exec(path);
+    if (status) return method === 'GET' ? api.status(status[1]!, status[2]!) : new HttpFailure(405, '请求方法不支持');
+    return new HttpFailure(404, '接口不存在');
+  }
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, method: string, path: string, query: string): Promise<void> {
+    const raw = await readBody(req);
+    let fields: URLSearchParams;
+    let refused: HttpFailure | null = null;
+    try {
+      fields = formFields(req, raw);
+    } catch (e) {
+      if (!(e instanceof HttpFailure)) throw e;
+      fields = new URLSearchParams();
+      refused = e;
+    }
+    controls?.record({
+      at: clock.now(),
+      method,
+      path,
+      query,
+      contentType: req.headers['content-type'] ?? '',
+      fields: maskedFields(fields),
+      body: maskedBody(raw),
+    });
+    if (refused) return sendJson(res, refused.status, envelopeFailure(refused.status, refused.message));
+    const script = controls?.takeScript(method, path);
+    if (script) {
+      if (script.delayMs) await delay(script.delayMs);
+      if (script.text !== undefined) {
+        return sendText(res, script.status ?? 200, script.text, script.contentType ?? 'text/plain; charset=utf-8');
+      }
+      if (script.body !== undefined) {
+        if (res.writableEnded || res.destroyed) return;
+        const text = JSON.stringify(script.body);
+        res.writeHead(script.status ?? 200, {
+          'Content-Type': script.contentType ?? 'application/json; charset=utf-8',
+          'Content-Length': Buffer.byteLength(text),
+        });
+        res.end(text);
+        return;
+      }
+    }
+    const reply = await route(method, path, fields);
+    if (reply instanceof HttpFailure) return sendJson(res, reply.status, envelopeFailure(reply.status, reply.message));
+    sendJson(res, 200, reply);
+  }
+
+  async function handleTest(req: IncomingMessage, res: ServerResponse, method: string, path: string, url: URL): Promise<void> {
+    const c = controls!;
+    const raw = await readBody(req);
+    let body: unknown = {};
+    if (raw !== '') {
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        return sendJson(res, 400, { error: 'body must be JSON' });
+      }
+    }
+    const input = isObject(body) ? body : {};
+    switch (`${method} ${path}`) {
+      case 'GET requests':
+        return sendJson(res, 200, { requests: c.log });
+      case 'DELETE requests':
+        c.clearLog();
+        return sendJson(res, 200, { ok: true });
+      case 'POST script': {
+        if (typeof input['path'] !== 'string') return sendJson(res, 400, { error: 'path is required' });
+        c.addScript(input as unknown as ScriptedReply);
+        return sendJson(res, 200, { ok: true });
+      }
+      case 'DELETE script':
+        c.clearScripts();
+        return sendJson(res, 200, { ok: true });
+      case 'GET captcha': {
+        const email = (url.searchParams.get('email') ?? '').trim().toLowerCase();
+        const sent = c.lastCaptcha(email);
+        return sent ? sendJson(res, 200, sent) : sendJson(res, 404, { error: 'no code sent to this address' });
+      }
+      case 'PUT config': {
+        if (!isObject(input['config'])) return sendJson(res, 400, { error: 'config must be an object' });
+        configs.set(input['config'], typeof input['appId'] === 'string' ? input['appId'] : undefined);
+        return sendJson(res, 200, { ok: true });
+      }
+      case 'DELETE config':
+        configs.reload();
+        return sendJson(res, 200, { ok: true });
+      case 'POST clock': {
+        const ms = input['advanceMs'];
+        if (typeof ms !== 'number' || !Number.isFinite(ms)) return sendJson(res, 400, { error: 'advanceMs must be a number' });
+        clock.advance(ms);
+        return sendJson(res, 200, { now: clock.now() });
+      }
+      case 'POST reset':
+        c.reset();
+        clock.reset();
+        store.wipe();
+        api.resetThrottles();
+        configs.reload();
+        return sendJson(res, 200, { ok: true });
+      default:
+        return sendJson(res, 404, { error: 'unknown test control' });
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    setCors(req, res);
+    const method = (req.method ?? 'GET').toUpperCase();
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // Clients join paths as text, so "//" may appear where base and path meet.
+    const pathname = url.pathname.replace(/\/{2,}/g, '/');
+    if (method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (pathname.startsWith(TEST_PATH) && controls) {
+      return handleTest(req, res, method, pathname.slice(TEST_PATH.length), url);
+    }
+    if (pathname.startsWith(API_BASE_PATH)) {
+      return handleApi(req, res, method, pathname.slice(API_BASE_PATH.length), url.search);
+    }
+    sendJson(res, 404, envelopeFailure(404, '接口不存在'));
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      if (e instanceof HttpFailure) return sendJson(res, e.status, envelopeFailure(e.status, e.message));
+      // Only the error's kind reaches the console: request contents may hold secrets.
+      console.error(`account server: ${e instanceof Error ? e.name : typeof e} while handling ${req.method} request`);
+      sendJson(res, 500, envelopeFailure(500, '服务器内部错误'));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  let closed = false;
+  return {
+    url,
+    apiBaseUrl: url + API_BASE_PATH,
+    port,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,262 @@
+// SQLite storage of the account server: users, the apps each user has used,
+// sessions and pending e-mail codes.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+
+const SCHEMA_VERSION = 1;
+
+export interface UserRow {
+  id: number;
+  email: string;
+  nickname: string;
+  password_hash: string;
+  encryption_salt: string;
+  state: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionRow {
+  object_id: string;
+  user_id: number;
+  appid: string;
+  device_id: string;
+  token: string;
+  created_at: number;
+  updated_at: number;
+  last_seen: number;
+}
+
+export interface CaptchaRow {
+  email: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  attempts: number;
+}
+
+/** The session record as the account API returns it. */
+export interface SessionJson {
+  objectId: string;
+  userid: string;
+  appid: string;
+  email: string;
+  nickname: string;
+  token: string;
+  deviceId: string;
+  state: number;
+  encryptionSalt: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export const ACTIVE_STATE = 1;
+
+// User ids are handed out as decimal texts from here on.
+const USER_ID_BASE = 10000;
+
+export function sessionJson(session: SessionRow, user: UserRow): SessionJson {
+  return {
+    objectId: session.object_id,
+    userid: String(USER_ID_BASE + user.id),
+    appid: session.appid,
+    email: user.email,
+    nickname: user.nickname,
+    token: session.token,
+    deviceId: session.device_id,
+    state: user.state,
+    encryptionSalt: user.encryption_salt,
+    createdAt: session.created_at,
+    updatedAt: Math.max(session.updated_at, user.updated_at),
+  };
+}
+
+export function userIdFromText(text: string): number | null {
+  if (!/^\d{1,15}$/.test(text)) return null;
+  const id = Number(text) - USER_ID_BASE;
+  return id > 0 ? id : null;
+}
+
+export class AccountStore {
+  private readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'accounts.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.migrate();
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version >= SCHEMA_VERSION) return;
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS users (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        email TEXT NOT NULL UNIQUE,
+        nickname TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        encryption_salt TEXT NOT NULL,
+        state INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS user_apps (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        appid TEXT NOT NULL,
+        first_seen INTEGER NOT NULL,
+        PRIMARY KEY (user_id, appid)
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        object_id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        appid TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        token TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        last_seen INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id, appid, device_id);
+      CREATE TABLE IF NOT EXISTS captchas (
+        email TEXT PRIMARY KEY,
+        code_hash TEXT NOT NULL,
+        sent_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL
+      );
+    `);
+    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Removes every row (test resets). */
+  wipe(): void {
+    this.db.exec('DELETE FROM sessions; DELETE FROM user_apps; DELETE FROM captchas; DELETE FROM users;');
+  }
+
+  userByEmail(email: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  /** Null when the address is taken. */
+  createUser(email: string, nickname: string, passwordHash: string, now: number): UserRow | null {
+    // 32 characters: the salt text of the user's encrypted cloud configuration.
+    const salt = randomBytes(16).toString('hex');
+    try {
+      const r = this.db
+        .prepare(
+          `INSERT INTO users (email, nickname, password_hash, encryption_salt, state, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(email, nickname, passwordHash, salt, ACTIVE_STATE, now, now);
+      return this.userById(Number(r.lastInsertRowid)) ?? null;
+    } catch (e) {
+      if (e instanceof Error && 'code' in e && String(e.code).startsWith('SQLITE_CONSTRAINT')) return null;
+      throw e;
+    }
+  }
+
+  setNickname(userId: number, nickname: string, now: number): void {
+    this.db.prepare('UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?').run(nickname, now, userId);
+  }
+
+  setPasswordHash(userId: number, passwordHash: string, now: number): void {
+    this.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, now, userId);
+  }
+
+  deleteUser(userId: number): void {
+    const tx = this.db.transaction((id: number) => {
+      const email = (this.userById(id) as UserRow | undefined)?.email;
+      if (email !== undefined) this.db.prepare('DELETE FROM captchas WHERE email = ?').run(email);
+      this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+    });
+    tx(userId);
+  }
+
+  linkApp(userId: number, appid: string, now: number): void {
+    this.db.prepare('INSERT OR IGNORE INTO user_apps (user_id, appid, first_seen) VALUES (?, ?, ?)').run(userId, appid, now);
+  }
+
+  hasApp(userId: number, appid: string): boolean {
+    return this.db.prepare('SELECT 1 FROM user_apps WHERE user_id = ? AND appid = ?').get(userId, appid) !== undefined;
+  }
+
+  /** A new session; an earlier one of the same user, app and device is replaced. */
+  createSession(userId: number, appid: string, deviceId: string, now: number): SessionRow {
+    const row: SessionRow = {
+      object_id: randomBytes(12).toString('hex'),
+      user_id: userId,
+      appid,
+      device_id: deviceId,
+      token: randomBytes(32).toString('base64url'),
+      created_at: now,
+      updated_at: now,
+      last_seen: now,
+    };
+    const tx = this.db.transaction(() => {
+      if (deviceId !== '') {
+        this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND appid = ? AND device_id = ?').run(userId, appid, deviceId);
+      }
+      this.db
+        .prepare(
+          `INSERT INTO sessions (object_id, user_id, appid, device_id, token, created_at, updated_at, last_seen)
+           VALUES (@object_id, @user_id, @appid, @device_id, @token, @created_at, @updated_at, @last_seen)`,
+        )
+        .run(row);
+    });
+    tx();
+    return row;
+  }
+
+  session(objectId: string): SessionRow | undefined {
+    return this.db.prepare('SELECT * FROM sessions WHERE object_id = ?').get(objectId) as SessionRow | undefined;
+  }
+
+  latestSession(userId: number, appid: string, deviceId: string): SessionRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM sessions WHERE user_id = ? AND appid = ? AND device_id = ? ORDER BY last_seen DESC LIMIT 1')
+      .get(userId, appid, deviceId) as SessionRow | undefined;
+  }
+
+  touchSession(objectId: string, now: number, changed: boolean): void {
+    this.db
+      .prepare(`UPDATE sessions SET last_seen = ?${changed ? ', updated_at = ?' : ''} WHERE object_id = ?`)
+      .run(...(changed ? [now, now, objectId] : [now, objectId]));
+  }
+
+  deleteSession(objectId: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE object_id = ?').run(objectId);
+  }
+
+  captcha(email: string): CaptchaRow | undefined {
+    return this.db.prepare('SELECT * FROM captchas WHERE email = ?').get(email) as CaptchaRow | undefined;
+  }
+
+  putCaptcha(row: CaptchaRow): void {
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO captchas (email, code_hash, sent_at, expires_at, attempts)
+         VALUES (@email, @code_hash, @sent_at, @expires_at, @attempts)`,
+      )
+      .run(row);
+  }
+
+  countCaptchaAttempt(email: string): void {
+    this.db.prepare('UPDATE captchas SET attempts = attempts + 1 WHERE email = ?').run(email);
+  }
+
+  deleteCaptcha(email: string): void {
+    this.db.prepare('DELETE FROM captchas WHERE email = ?').run(email);
+  }
+}

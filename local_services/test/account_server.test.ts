@@ -1,0 +1,333 @@
+// The local account server, over real HTTP on 127.0.0.1 with SQLite on temp folders.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAccountServer, type RunningAccountServer } from '../account_server/account_server';
+
+const APP = '1010';
+const DEVICE = '0123456789abcdef0123456789abcdef';
+const SESSION_KEYS = [
+  'objectId', 'userid', 'appid', 'email', 'nickname', 'token',
+  'deviceId', 'state', 'encryptionSalt', 'createdAt', 'updatedAt',
+];
+
+interface Envelope {
+  code: number;
+  msg: string;
+  data: Record<string, unknown> | null;
+}
+
+const folders: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'account-server-'));
+  folders.push(dir);
+  return dir;
+}
+
+let server: RunningAccountServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = tempDir();
+  server = await startAccountServer({ port: 0, dataDir, test: true });
+});
+afterAll(async () => {
+  await server.close();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await control('POST', 'reset');
+});
+
+async function call(
+  apiPath: string,
+  fields: Record<string, string> | null,
+  method = 'POST',
+  base = server.apiBaseUrl,
+): Promise<Envelope> {
+  const res = await fetch(base + apiPath, { method, body: fields ? new URLSearchParams(fields) : null });
+  expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+  return (await res.json()) as Envelope;
+}
+
+async function control(method: string, name: string, body?: unknown, base = server.url): Promise<Response> {
+  return fetch(`${base}/__test/${name}`, { method, body: body === undefined ? null : JSON.stringify(body) });
+}
+
+const register = (email: string, password = 'secret1', nickname = '小明', appid = APP, deviceId = DEVICE) =>
+  call('account/register', { email, password, nickname, appid, deviceId, deviceType: 'android' });
+const login = (email: string, password = 'secret1', appid = APP, deviceId = DEVICE) =>
+  call('account/login', { email, password, appid, deviceId, deviceType: 'android' });
+const status = (email: string, appid = APP) => call(`account/${encodeURIComponent(email).replace('%40', '@')}/${appid}`, null, 'GET');
+
+async function lastCaptcha(email: string): Promise<string> {
+  const res = await control('GET', `captcha?email=${encodeURIComponent(email)}`);
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { code: string }).code;
+}
+
+describe('accounts', () => {
+  it('registers, signs in, answers the status query, renames and signs out', async () => {
+    const reg = await register('Ann@Example.com');
+    expect(reg.code).toBe(600);
+    const first = reg.data!;
+    expect(Object.keys(first)).toEqual(SESSION_KEYS);
+    expect(first).toMatchObject({ appid: APP, email: 'ann@example.com', nickname: '小明', deviceId: DEVICE, state: 1 });
+    expect(first['encryptionSalt']).toMatch(/^[0-9a-f]{32}$/);
+    expect(typeof first['createdAt']).toBe('number');
+
+    const signedIn = await login('ann@example.com');
+    expect(signedIn.code).toBe(600);
+    const session = signedIn.data!;
+    expect(session['userid']).toBe(first['userid']);
+    expect(session['encryptionSalt']).toBe(first['encryptionSalt']);
+    expect(session['objectId']).not.toBe(first['objectId']);
+    expect(session['token']).not.toBe(first['token']);
+    // A new sign-in on the same device replaces the older session.
+    expect((await call('account/signout', { sessionId: String(first['objectId']) })).code).toBe(604);
+
+    expect((await status('ann@example.com')).data).toEqual({ value: 2 });
+    expect((await status('ann@example.com', '2020')).data).toEqual({ value: 3, tip: '该邮箱已注册Halvik账号，可直接登录' });
+    expect((await status('nobody@example.com')).data).toEqual({ value: 1 });
+
+    const renamed = await call(
+      'account/updateNick',
+      { userid: String(session['userid']), sessionId: String(session['objectId']), nickname: ' 阿安 ', appid: APP },
+      'PUT',
+    );
+    expect(renamed.code).toBe(600);
+    expect(renamed.data).toMatchObject({ nickname: '阿安', objectId: session['objectId'], token: session['token'] });
+
+    expect((await call('account/signout', { sessionId: String(session['objectId']) })).code).toBe(600);
+    const afterSignout = await call(
+      'account/updateNick',
+      { userid: String(session['userid']), sessionId: String(session['objectId']), nickname: 'x', appid: APP },
+      'PUT',
+    );
+    expect(afterSignout).toEqual({ code: 604, msg: '登录已失效，请重新登录', data: null });
+  });
+
+  it.each([
+    ['a registered address', () => register('bo@example.com'), 601, '该邮箱已注册，可以直接登录'],
+    ['a wrong password', () => login('bo@example.com', 'wrong-pass'), 602, '邮箱或密码错误'],
+    ['an unknown account', () => login('nobody@example.com'), 603, '该邮箱未注册'],
+    ['an address without "@"', () => register('bo.example.com'), 607, '邮箱格式不正确'],
+    ['a five-character password', () => register('new@example.com', '12345'), 607, '密码至少6位'],
+    ['an empty nickname', () => register('new@example.com', 'secret1', '  '), 607, '昵称不能为空'],
+    ['a status query without "@"', () => status('bo.example.com'), 607, '邮箱格式不正确'],
+    ['a sign-in without appid', () => login('bo@example.com', 'secret1', ''), 607, '缺少应用标识 appid'],
+  ])('refuses %s', async (_name, request, code, msg) => {
+    await register('bo@example.com');
+    expect(await request()).toEqual({ code, msg, data: null });
+  });
+
+  it('stores passwords only as salted scrypt hashes', async () => {
+    await register('cy@example.com', 'plain-secret');
+    await register('dee@example.com', 'plain-secret');
+    const db = new Database(path.join(dataDir, 'accounts.db'), { readonly: true });
+    const rows = db.prepare('SELECT * FROM users').all() as Record<string, unknown>[];
+    db.close();
+    expect(JSON.stringify(rows)).not.toContain('plain-secret');
+    const hashes = rows.map((r) => String(r['password_hash']));
+    expect(hashes.every((h) => h.startsWith('scrypt$'))).toBe(true);
+    expect(hashes[0]).not.toBe(hashes[1]);
+  });
+
+  it('holds back sign-ins after ten wrong passwords', async () => {
+    await register('eve@example.com');
+    for (let i = 0; i < 10; i++) expect((await login('eve@example.com', 'wrong-pass')).code).toBe(602);
+    expect((await login('eve@example.com')).code).toBe(608);
+    await control('POST', 'clock', { advanceMs: 16 * 60_000 });
+    expect((await login('eve@example.com')).code).toBe(600);
+  });
+});
+
+describe('password reset by e-mailed code', () => {
+  const send = (email: string) => call('captcha/send', { email, appid: APP, deviceId: DEVICE });
+  const modify = (email: string, password: string, captcha: string) =>
+    call('account/modify', { email, password, captcha, appid: APP }, 'PUT');
+
+  it('sends a six-digit code that resets the password once', async () => {
+    await register('fay@example.com', 'old-secret');
+    expect((await send('fay@example.com')).code).toBe(600);
+    const code = await lastCaptcha('fay@example.com');
+    expect(code).toMatch(/^\d{6}$/);
+    expect(await send('fay@example.com')).toEqual({ code: 606, msg: '验证码发送过于频繁，请稍后再试', data: null });
+
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect(await modify('fay@example.com', 'new-secret', wrong)).toEqual({ code: 605, msg: '验证码错误或已过期', data: null });
+    expect((await modify('fay@example.com', 'new-secret', code)).code).toBe(600);
+    expect((await modify('fay@example.com', 'other-secret', code)).code).toBe(605);
+    expect((await login('fay@example.com', 'old-secret')).code).toBe(602);
+    expect((await login('fay@example.com', 'new-secret')).code).toBe(600);
+  });
+
+  it.each([
+    ['after ten minutes', async () => control('POST', 'clock', { advanceMs: 10 * 60_000 + 1 })],
+    ['after five wrong codes', async () => {
+      for (let i = 0; i < 5; i++) await modify('gus@example.com', 'new-secret', 'abcdef');
+    }],
+  ])('refuses a code %s', async (_name, spoil) => {
+    await register('gus@example.com');
+    await send('gus@example.com');
+    const code = await lastCaptcha('gus@example.com');
+    await spoil();
+    expect((await modify('gus@example.com', 'new-secret', code)).code).toBe(605);
+  });
+
+  it('sends no code to an unregistered address', async () => {
+    expect(await send('nobody@example.com')).toEqual({ code: 603, msg: '该邮箱未注册', data: null });
+    expect((await control('GET', 'captcha?email=nobody%40example.com')).status).toBe(404);
+  });
+});
+
+describe('account deletion and session checks', () => {
+  it('deletes an account only with its own session and token', async () => {
+    const hal = (await register('hal@example.com')).data!;
+    const ivy = (await register('ivy@example.com')).data!;
+    const del = (email: string, s: Record<string, unknown>, token = String(s['token'])) =>
+      call('account/logout', { email, appid: APP, sessionId: String(s['objectId']), token });
+
+    expect((await call('account/logout', { email: 'hal@example.com', appid: APP })).code).toBe(604);
+    expect((await del('hal@example.com', hal, 'forged')).code).toBe(604);
+    expect((await del('hal@example.com', ivy)).code).toBe(607);
+    expect(await del('hal@example.com', hal)).toEqual({ code: 600, msg: '成功', data: {} });
+
+    expect((await login('hal@example.com')).code).toBe(603);
+    expect((await status('hal@example.com')).data).toEqual({ value: 1 });
+    expect((await call('account/signout', { sessionId: String(hal['objectId']) })).code).toBe(604);
+    expect((await login('ivy@example.com')).code).toBe(600);
+  });
+
+  it.each([
+    ['another user id', (s: Record<string, unknown>) => ({ userid: '99999', sessionId: String(s['objectId']) })],
+    ['an unknown session', (s: Record<string, unknown>) => ({ userid: String(s['userid']), sessionId: 'ffffffffffffffffffffffff' })],
+    ['no session', (s: Record<string, unknown>) => ({ userid: String(s['userid']), sessionId: '' })],
+  ])('refuses a nickname change with %s', async (_name, ids) => {
+    const s = (await register('jo@example.com')).data!;
+    const reply = await call('account/updateNick', { ...ids(s), nickname: 'x', appid: APP }, 'PUT');
+    expect(reply.code).toBe(604);
+  });
+
+  it('lets a session lapse after thirty idle days', async () => {
+    const s = (await register('kim@example.com')).data!;
+    await control('POST', 'clock', { advanceMs: 31 * 24 * 3600_000 });
+    const reply = await call('account/updateNick', { userid: String(s['userid']), sessionId: String(s['objectId']), nickname: 'x', appid: APP }, 'PUT');
+    expect(reply.code).toBe(604);
+  });
+});
+
+describe('app/config', () => {
+  const config = (fields: Record<string, string>) =>
+    call('app/config', { appId: APP, ...fields, requestVersion: '1', from: 'android', deviceType: 'android' });
+
+  it('answers a configuration with payInfo, and a session only for the device that holds one', async () => {
+    const session = (await register('lu@example.com')).data!;
+    const anon = await config({});
+    expect(anon.code).toBe(600);
+    expect(anon.data).toMatchObject({ payInfo: { donate: { enable: true } }, version: { code: 1 }, otherApps: { data: [{}] } });
+    expect(Array.isArray(anon.data!['activities'])).toBe(true);
+    expect(anon.data).not.toHaveProperty('session');
+
+    expect((await config({ email: 'lu@example.com', deviceId: DEVICE })).data!['session']).toEqual(session);
+    expect(await config({ email: 'lu@example.com', deviceId: 'another-device' })).not.toHaveProperty('data.session');
+    expect(await config({ email: 'lu@example.com' })).not.toHaveProperty('data.session');
+  });
+
+  it('serves the configuration set through the test controls, always with payInfo', async () => {
+    await control('PUT', 'config', { appId: APP, config: { version: { name: '2.0.0', code: 20 } } });
+    const reply = await config({});
+    expect(reply.data).toEqual({ version: { name: '2.0.0', code: 20 }, payInfo: { donate: { enable: false } } });
+    expect((await call('app/config', { appId: '2020' })).data).toHaveProperty('payInfo.donate.enable', true);
+  });
+
+  it('reads app_config.json from the data folder at start', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'app_config.json'), JSON.stringify({ apps: { [APP]: { payInfo: { donate: { title: 'T' } }, activities: [] } } }));
+    const other = await startAccountServer({ port: 0, dataDir: dir });
+    try {
+      expect((await call('app/config', { appId: APP }, 'POST', other.apiBaseUrl)).data).toEqual({ payInfo: { donate: { title: 'T' } }, activities: [] });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('HTTP surface and test controls', () => {
+  it('answers scripted replies, delays and logs requests with passwords masked', async () => {
+    await control('POST', 'script', { path: 'account/login', status: 502, text: '<html>bad gateway</html>', contentType: 'text/html' });
+    const res = await fetch(server.apiBaseUrl + 'account/login', { method: 'POST', body: new URLSearchParams({ email: 'm@x.cn', password: 'p@ss word' }) });
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([502, 'text/html', '<html>bad gateway</html>']);
+
+    await control('POST', 'script', { method: 'GET', path: 'account/*', body: { code: 601, msg: '脚本' } });
+    expect(await status('m@x.cn')).toEqual({ code: 601, msg: '脚本' });
+    expect((await status('m@x.cn')).data).toEqual({ value: 1 });
+
+    await control('POST', 'script', { path: 'app/config', delayMs: 300 });
+    const started = Date.now();
+    expect((await call('app/config', { appId: APP })).code).toBe(600);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+
+    const log = ((await (await control('GET', 'requests')).json()) as { requests: { method: string; path: string; fields: string[][]; body: string }[] }).requests;
+    expect(log[0]).toMatchObject({ method: 'POST', path: 'account/login', fields: [['email', 'm@x.cn'], ['password', '***']], body: 'email=m%40x.cn&password=***' });
+    expect(log.map((r) => r.path)).toEqual(['account/login', 'account/m@x.cn/1010', 'account/m@x.cn/1010', 'app/config']);
+  });
+
+  it('has no test controls without --test', async () => {
+    const plain = await startAccountServer({ port: 0, dataDir: tempDir() });
+    try {
+      for (const name of ['requests', 'captcha?email=a%40b.cn']) expect((await control('GET', name, undefined, plain.url)).status).toBe(404);
+      expect((await control('POST', 'reset', {}, plain.url)).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it.each([
+    ['http://localhost:5173', 'http://localhost:5173'],
+    ['http://127.0.0.1:4173', 'http://127.0.0.1:4173'],
+    ['https://localhost', 'https://localhost'],
+    ['https://evil.example', null],
+  ])('answers the preflight of origin %s', async (origin, allowed) => {
+    const res = await fetch(server.apiBaseUrl + 'account/modify', {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'PUT' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (allowed) expect(res.headers.get('access-control-allow-methods')).toContain('PUT');
+  });
+
+  it('collapses repeated slashes and answers unknown paths with 404', async () => {
+    expect((await call('//account//x@y.cn//1010', null, 'GET')).data).toEqual({ value: 1 });
+    const res = await fetch(server.apiBaseUrl + 'account/nothing', { method: 'POST' });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
+  });
+
+  it('starts from the command line and prints one line', async () => {
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['local_services/account_server/main.ts', '--port', '0', '--data', tempDir(), '--test'], { cwd: root });
+    try {
+      let out = '';
+      const line = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('\n')) resolve(out.split('\n')[0]!);
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      expect(line).toMatch(/^listening on http:\/\/127\.0\.0\.1:\d+$/);
+      const url = line.slice('listening on '.length);
+      expect((await control('GET', 'requests', undefined, url)).status).toBe(200);
+      expect((await call('account/a@b.cn/1010', null, 'GET', url + '/api/')).data).toEqual({ value: 1 });
+      expect(out).toBe(line + '\n');
+    } finally {
+      child.kill('SIGTERM');
+    }
+  }, 20_000);
+});
