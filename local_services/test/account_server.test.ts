@@ -302,6 +302,15 @@ describe('HTTP surface and test controls', () => {
     if (allowed) expect(res.headers.get('access-control-allow-methods')).toContain('PUT');
   });
 
+  it('refuses bodies that are not form-encoded', async () => {
+    const res = await fetch(server.apiBaseUrl + 'account/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'a@b.cn', password: 'secret1' }),
+    });
+    expect([res.status, await res.json()]).toEqual([415, { code: 415, msg: '请求格式错误，应为表单', data: null }]);
+  });
+
   it('collapses repeated slashes and answers unknown paths with 404', async () => {
     expect((await call('//account//x@y.cn//1010', null, 'GET')).data).toEqual({ value: 1 });
     const res = await fetch(server.apiBaseUrl + 'account/nothing', { method: 'POST' });
