@@ -31,6 +31,8 @@ export async function presentModal(
   (document.querySelector('ion-app') ?? document.body).appendChild(element);
   await element.present();
   const result = await element.onDidDismiss();
+  // Ionic puts a dismissed modal back where it found it after this event; remove it after that.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   root.unmount();
   element.remove();
   return { data: result.data, role: result.role };
