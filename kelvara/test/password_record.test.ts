@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PasswordRecord } from '../src/core/models/password_record';
+import { secureRandomBytes } from '../src/core/utils/secure_random';
 import { ShortId } from '../src/core/utils/short_id';
 
 const REQUIRED = { title: 't', username: 'u', password: 'p', createdAt: 1, updatedAt: 2 };
@@ -56,5 +57,20 @@ describe('ShortId', () => {
     // Every position other than the fixed ones varies.
     for (const i of [0, 5, 11, 13, 17, 19]) expect(new Set(ids.map((id) => id[i])).size).toBe(16);
     expect(new Set(ids.map((id) => id[16])).size).toBe(4);
+  });
+});
+
+describe('secureRandomBytes', () => {
+  it('never hands out the same bytes twice, across block refills and for large requests', () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 1000; i++) {
+      const b = secureRandomBytes(i % 2 ? 12 : 16);
+      const hex = Buffer.from(b).toString('hex');
+      expect(seen.has(hex)).toBe(false);
+      seen.add(hex);
+      b.fill(0); // the caller owns its copy
+    }
+    expect(secureRandomBytes(5000)).toHaveLength(5000);
+    expect(secureRandomBytes(0)).toHaveLength(0);
   });
 });

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FormatException, SecurityException, SecurityService, StateError } from '../src/core/security_service';
+import { decodeBase64, encodeBase64 } from '../src/core/utils/base64';
 import { useNodePlatform } from './support';
 
 const ctx = useNodePlatform();
@@ -174,6 +175,26 @@ describe('field texts', () => {
     const decipher = createDecipheriv('aes-256-gcm', key, n!);
     decipher.setAuthTag(t!);
     expect(Buffer.concat([decipher.update(c!), decipher.final()])).toEqual(plain);
+  });
+});
+
+describe('field Base64', () => {
+  it('matches standard padded Base64 for every tail length', () => {
+    for (let n = 0; n <= 70; n++) {
+      const bytes = new Uint8Array(randomBytes(n));
+      expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    }
+    expect(encodeBase64(new Uint8Array(3).fill(255))).toBe('////');
+  });
+
+  it('decodes what it encodes and refuses text that is not strict padded Base64', () => {
+    for (let n = 0; n <= 70; n++) {
+      const bytes = new Uint8Array(randomBytes(n));
+      expect(decodeBase64(Buffer.from(bytes).toString('base64'))).toEqual(bytes);
+    }
+    for (const bad of ['YQ', 'YQ=', 'Y===', '=YQ=', 'YQ==YQ==', 'Y Q=', 'YR==', 'YWI=x', '账号账号']) {
+      expect(() => decodeBase64(bad), bad).toThrow(FormatException);
+    }
   });
 });
 

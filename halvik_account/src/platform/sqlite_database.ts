@@ -45,16 +45,23 @@ function toSqlValue(column: string, value: unknown): SqlValue {
   throw new TypeError(`column ${column}: value of type ${typeof value} cannot be stored`);
 }
 
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** Statements over one connection, with the table columns it has looked up. */
 class Statements implements SqlExecutor {
   private readonly columns = new Map<string, ReadonlySet<string>>();
-  private readonly insertSql = new Map<string, string>();
+  // The last insert per table: imports insert the same columns over and over.
+  private readonly lastInsert = new Map<string, { names: string[]; sql: string }>();
 
   constructor(private readonly conn: SqliteConnection) {}
 
   forgetSchema(): void {
     this.columns.clear();
-    this.insertSql.clear();
+    this.lastInsert.clear();
   }
 
   private async tableColumns(table: string): Promise<ReadonlySet<string>> {
@@ -91,7 +98,7 @@ class Statements implements SqlExecutor {
   }
 
   async insert(table: string, values: Readonly<Record<string, unknown>>): Promise<number> {
-    const known = await this.tableColumns(table);
+    const known = this.columns.get(table) ?? (await this.tableColumns(table));
     const names: string[] = [];
     const args: SqlValue[] = [];
     for (const key in values) {
@@ -99,14 +106,16 @@ class Statements implements SqlExecutor {
       names.push(key);
       args.push(toSqlValue(key, values[key]));
     }
-    const signature = table + '\u0000' + names.join('\u0000');
-    let sql = this.insertSql.get(signature);
-    if (sql === undefined) {
+    const last = this.lastInsert.get(table);
+    let sql: string;
+    if (last && sameNames(last.names, names)) {
+      sql = last.sql;
+    } else {
       sql =
         names.length === 0
           ? `INSERT INTO ${quoteIdentifier(table)} DEFAULT VALUES`
           : `INSERT INTO ${quoteIdentifier(table)} (${names.map(quoteIdentifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-      this.insertSql.set(signature, sql);
+      this.lastInsert.set(table, { names, sql });
     }
     return (await this.conn.run(sql, args)).lastInsertRowid;
   }
@@ -117,7 +126,7 @@ class Statements implements SqlExecutor {
     where?: string,
     whereArgs: readonly SqlValue[] = [],
   ): Promise<number> {
-    const known = await this.tableColumns(table);
+    const known = this.columns.get(table) ?? (await this.tableColumns(table));
     const sets: string[] = [];
     const args: SqlValue[] = [];
     for (const key in values) {

@@ -8,7 +8,9 @@ import { createSqlitePort, type RunResult, type SqliteConnection } from './sqlit
 
 const STATEMENT_CACHE = 64;
 
-function bindable(args: readonly SqlValue[]): unknown[] {
+// better-sqlite3 binds blobs from Buffers only.
+function bindable(args: readonly SqlValue[]): readonly unknown[] {
+  if (!args.some((v) => v instanceof Uint8Array && !Buffer.isBuffer(v))) return args;
   return args.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
 }
 

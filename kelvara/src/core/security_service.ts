@@ -1,8 +1,11 @@
 // The vault's one cipher: the master key, field texts (synchronous, noble
 // AES-GCM) and password-protected backups (WebCrypto).
 import { gcm } from '@noble/ciphers/aes.js';
-import { base64ToBytes, bytesToBase64, platform } from 'halvik_account';
+import { platform } from 'halvik_account';
 import { deploymentSecretSettings } from './build_settings';
+import { FormatException, SecurityException, StateError } from './exceptions';
+import { secureRandomBytes } from './utils/secure_random';
+import { base64Length, decodeBase64, decodeBase64Into, encodeBase64 } from './utils/base64';
 
 const MASTER_KEY_NAME = 'kelvara_master_key_v2';
 const NONCE_BYTES = 12;
@@ -10,28 +13,7 @@ const TAG_BYTES = 16;
 const SALT_BYTES = 16;
 const PBKDF2_ITERATIONS = 10000;
 
-export class SecurityException extends Error {
-  override readonly name = 'SecurityException';
-  override toString(): string {
-    return `SecurityException: ${this.message}`;
-  }
-}
-
-/** A call made in the wrong state. */
-export class StateError extends Error {
-  override readonly name = 'StateError';
-  override toString(): string {
-    return `Bad state: ${this.message}`;
-  }
-}
-
-/** Text that does not have the expected form. */
-export class FormatException extends Error {
-  override readonly name = 'FormatException';
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
-}
+export { FormatException, SecurityException, StateError };
 
 const FIELD_FAILED = 'Decryption failed: data tampered or key mismatch';
 const BACKUP_FAILED = 'Backup decryption failed: wrong password or corrupted data';
@@ -39,9 +21,7 @@ const BACKUP_FAILED = 'Backup decryption failed: wrong password or corrupted dat
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 
-function randomBytes(n: number): Uint8Array<ArrayBuffer> {
-  return crypto.getRandomValues(new Uint8Array(n));
-}
+const randomBytes = secureRandomBytes;
 
 function joinBytes(a: Uint8Array, b: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(a.length + b.length);
@@ -50,9 +30,10 @@ function joinBytes(a: Uint8Array, b: Uint8Array): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-function sealedText(parts: Uint8Array[], sealed: Uint8Array): string {
+/** The leading parts, then the cipher output split into ciphertext and tag. */
+function sealedText(lead: string, sealed: Uint8Array): string {
   const cut = sealed.length - TAG_BYTES;
-  return [...parts, sealed.subarray(0, cut), sealed.subarray(cut)].map(bytesToBase64).join(':');
+  return lead + ':' + encodeBase64(sealed, 0, cut) + ':' + encodeBase64(sealed, cut);
 }
 
 export class SecurityService {
@@ -70,7 +51,7 @@ export class SecurityService {
     let stored: Uint8Array | null = null;
     try {
       const text = await store.read(MASTER_KEY_NAME);
-      if (text !== null) stored = base64ToBytes(text);
+      if (text !== null) stored = decodeBase64(text);
     } catch {
       stored = null;
     }
@@ -81,7 +62,7 @@ export class SecurityService {
     const derived = await this._deriveMasterKey(this._reconstructKey());
     this.key ??= derived;
     try {
-      await store.write(MASTER_KEY_NAME, bytesToBase64(derived));
+      await store.write(MASTER_KEY_NAME, encodeBase64(derived));
     } catch {
       // The next start derives the same key and tries again.
     }
@@ -103,16 +84,22 @@ export class SecurityService {
   encryptBytes(bytes: Uint8Array): string {
     const key = this.requireKey();
     const nonce = randomBytes(NONCE_BYTES);
-    return sealedText([nonce], gcm(key, nonce).encrypt(bytes));
+    return sealedText(encodeBase64(nonce), gcm(key, nonce).encrypt(bytes));
   }
 
   decryptBytes(text: string): Uint8Array {
     const key = this.requireKey();
     const parts = text.split(':');
     if (parts.length !== 3) throw new FormatException('Invalid ciphertext format');
-    const [nonce, body, tag] = parts.map(base64ToBytes) as [Uint8Array, Uint8Array, Uint8Array];
+    const [nonceText, bodyText, tagText] = parts as [string, string, string];
+    const nonce = decodeBase64(nonceText);
+    // Ciphertext and tag decode straight into the one buffer the cipher takes.
+    const bodyLength = base64Length(bodyText);
+    const sealed = new Uint8Array(bodyLength + base64Length(tagText));
+    decodeBase64Into(bodyText, sealed, 0);
+    decodeBase64Into(tagText, sealed, bodyLength);
     try {
-      return gcm(key, nonce).decrypt(joinBytes(body, tag));
+      return gcm(key, nonce).decrypt(sealed);
     } catch {
       throw new SecurityException(FIELD_FAILED);
     }
@@ -127,13 +114,13 @@ export class SecurityService {
       await aesKey(key, 'encrypt'),
       encoder.encode(plainText),
     );
-    return sealedText([salt, nonce], new Uint8Array(sealed));
+    return sealedText(encodeBase64(salt) + ':' + encodeBase64(nonce), new Uint8Array(sealed));
   }
 
   async decryptBackup(backupText: string, password: string): Promise<string> {
     const parts = backupText.split(':');
     if (parts.length !== 4) throw new FormatException('Invalid backup ciphertext format');
-    const [salt, nonce, body, tag] = parts.map(base64ToBytes) as [Uint8Array, Uint8Array, Uint8Array, Uint8Array];
+    const [salt, nonce, body, tag] = parts.map(decodeBase64) as [Uint8Array, Uint8Array, Uint8Array, Uint8Array];
     const key = await this.deriveKeyFromBackupPassword(password, salt);
     try {
       const plain = await crypto.subtle.decrypt(
@@ -167,7 +154,7 @@ export class SecurityService {
     const { pieces, table } = deploymentSecretSettings();
     const bytes = encoder.encode(pieces.join(''));
     for (let i = 0; i < bytes.length; i++) bytes[i] = bytes[i]! ^ table[i % 8]!;
-    return bytesToBase64(bytes);
+    return encodeBase64(bytes);
   }
 
   private requireKey(): Uint8Array {
