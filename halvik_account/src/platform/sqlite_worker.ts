@@ -25,7 +25,6 @@ const HELD_RETRY_MS = 250;
 
 function installOnce(s: Sqlite3, retry: boolean): Promise<SAHPoolUtil> {
   return s.installOpfsSAHPoolVfs({
-    directory: '.kelvara-sahpool',
     // A second tab must never delete the pool the first one holds.
     preserveOnInitFailure: true,
     ...(retry ? { forceReinitIfPreviouslyFailed: true } : {}),
