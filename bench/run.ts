@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gcm } from '@noble/ciphers/aes.js';
 import Database from 'better-sqlite3';
-import { bytesToBase64, setPlatform } from 'halvik_account';
+import { encodeBase64, setPlatform } from 'halvik_account';
 import { createNodePlatform } from 'halvik_account/node_platform';
 import { DatabaseHelper } from '../kelvara/src/core/database_helper';
 import { HomeSortMode } from '../kelvara/src/core/models/home_sort_mode';
@@ -154,7 +154,7 @@ async function main() {
     setPlatform(platform);
     // A stored key, so the benchmark needs no build settings.
     const key = new Uint8Array(randomBytes(32));
-    platform.secureStore.values.set('kelvara_master_key_v2', bytesToBase64(key));
+    platform.secureStore.values.set('kelvara_master_key_v2', encodeBase64(key));
     const security = new SecurityService();
     await security.init();
 

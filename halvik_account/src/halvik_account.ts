@@ -9,7 +9,8 @@ export { HalvikLog } from './log/halvik_log';
 export { FeedbackLogCollector } from './log/feedback_log_collector';
 export { jsonInt, jsonString, jsonBool, jsonMap, jsonMapList } from './utils/json_readers';
 export type { JsonValue, JsonMap } from './utils/json_value';
-export { bytesToBase64, base64ToBytes } from './utils/base64';
+export { encodeBase64, decodeBase64, decodeBase64Into, base64Length } from './utils/base64';
+export { FormatException } from './utils/format_exception';
 export { SqliteInUseError } from './platform/sqlite_errors';
 export { runHalvikApp, HalvikAccount } from './halvik_launch';
 export { launchState } from './launch_state';
@@ -39,6 +40,7 @@ export {
   StateError,
 } from './providers/account_providers';
 export { HalvikLifecycle, type HalvikErrorSource } from './lifecycle/halvik_lifecycle';
+export { errorTypeName, stackOf } from './utils/error_text';
 export { CloudCredential } from './lifecycle/cloud_credential';
 export { CloudConfigSync } from './lifecycle/cloud_config_sync';
 export { LifecycleDispatcher } from './lifecycle/lifecycle_dispatcher';

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FormatException, SecurityException, SecurityService, StateError } from '../src/core/security_service';
-import { decodeBase64, encodeBase64 } from '../src/core/utils/base64';
+import { decodeBase64, encodeBase64 } from 'halvik_account';
 import { useNodePlatform } from './support';
 
 const ctx = useNodePlatform();

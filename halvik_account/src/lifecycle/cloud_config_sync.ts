@@ -8,7 +8,8 @@ import { UnifiedLog } from '../log/unified_log';
 import { platform } from '../platform/platform';
 import { encodeJson, isJsonMap } from '../utils/json_value';
 import { CloudCredential } from './cloud_credential';
-import { errorTypeName, stackOf, type HalvikLifecycle } from './halvik_lifecycle';
+import { errorTypeName, stackOf } from '../utils/error_text';
+import type { HalvikLifecycle } from './halvik_lifecycle';
 
 const TAG = 'CloudConfigSync';
 

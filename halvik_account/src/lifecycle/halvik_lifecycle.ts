@@ -16,13 +16,3 @@ export class HalvikLifecycle {
   async onCloudCredentialCleared(): Promise<void> {}
   onError(_error: unknown, _stack: string | null, _source: HalvikErrorSource): void {}
 }
-
-export function errorTypeName(error: unknown): string {
-  if (error === null || error === undefined) return 'Null';
-  const name = (error as { constructor?: { name?: unknown } }).constructor?.name;
-  return typeof name === 'string' && name ? name : typeof error;
-}
-
-export function stackOf(error: unknown): string | null {
-  return error instanceof Error && error.stack ? error.stack : null;
-}

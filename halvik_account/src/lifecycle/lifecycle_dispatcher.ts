@@ -6,7 +6,8 @@ import type { AccountSession } from '../models/account_session';
 import { sessionProvider } from '../providers/account_providers';
 import type { SessionState } from '../providers/session_notifier';
 import type { CloudConfigSync } from './cloud_config_sync';
-import { stackOf, type HalvikLifecycle } from './halvik_lifecycle';
+import { stackOf } from '../utils/error_text';
+import type { HalvikLifecycle } from './halvik_lifecycle';
 
 type Store = ReturnType<typeof createStore>;
 

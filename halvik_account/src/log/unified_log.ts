@@ -2,6 +2,7 @@
 // "logs" of the application-support directory.
 import { joinPath } from '../platform/paths';
 import { platform } from '../platform/platform';
+import { errorTypeName } from '../utils/error_text';
 import { encodeJson, isJsonMap, type JsonMap, type JsonValue } from '../utils/json_value';
 import { flatForm, fullStamp, isLogFileName, logFileDay, logFileName, readableText } from './log_text';
 
@@ -42,14 +43,8 @@ function chain(step: () => Promise<void>): Promise<void> {
   return next;
 }
 
-function errorType(error: unknown): string {
-  if (error === null || error === undefined) return 'Null';
-  const name = (error as { constructor?: { name?: unknown } }).constructor?.name;
-  return typeof name === 'string' && name ? name : typeof error;
-}
-
 function errorField(error: unknown, stack: string | null | undefined): JsonMap {
-  const err: JsonMap = { type: errorType(error), msg: String(error) };
+  const err: JsonMap = { type: errorTypeName(error), msg: String(error) };
   if (stack !== undefined && stack !== null) err['stack'] = stack.slice(0, STACK_LIMIT);
   return err;
 }

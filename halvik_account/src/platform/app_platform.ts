@@ -8,7 +8,7 @@ import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { base64ToBytes, bytesToBase64 } from '../utils/base64';
+import { decodeBase64, encodeBase64 } from '../utils/base64';
 import { dirName } from './paths';
 import type {
   FileEntry,
@@ -93,10 +93,10 @@ class CapacitorFiles implements FilesPort {
   }
   async readBytes(path: string) {
     const { data } = await Filesystem.readFile(locate(path));
-    return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+    return typeof data === 'string' ? decodeBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
   async writeBytes(path: string, bytes: Uint8Array) {
-    await Filesystem.writeFile({ ...locate(path), data: bytesToBase64(bytes), recursive: true });
+    await Filesystem.writeFile({ ...locate(path), data: encodeBase64(bytes), recursive: true });
   }
   async deleteFile(path: string) {
     await Filesystem.deleteFile(locate(path));

@@ -1,7 +1,7 @@
 // Secure store for the browser. Every value is sealed with AES-GCM under a
 // non-extractable WebCrypto key that never leaves IndexedDB, so neither the
 // key nor any value can be read back out of storage as text.
-import { base64ToBytes, bytesToBase64 } from '../utils/base64';
+import { decodeBase64, encodeBase64 } from '../utils/base64';
 import type { SecureStorePort } from './ports';
 
 const DB_NAME = 'halvik_secure_store';
@@ -56,9 +56,9 @@ export class WebSecureStore implements SecureStorePort {
     if (sealed === undefined) return null;
     const [iv, data] = sealed.split(':');
     const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: base64ToBytes(iv ?? '') as BufferSource, additionalData: new TextEncoder().encode(name) },
+      { name: 'AES-GCM', iv: decodeBase64(iv ?? '') as BufferSource, additionalData: new TextEncoder().encode(name) },
       key,
-      base64ToBytes(data ?? '') as BufferSource,
+      decodeBase64(data ?? '') as BufferSource,
     );
     return new TextDecoder().decode(plain);
   }
@@ -72,7 +72,7 @@ export class WebSecureStore implements SecureStorePort {
       key,
       new TextEncoder().encode(value),
     );
-    const sealed = bytesToBase64(iv) + ':' + bytesToBase64(new Uint8Array(data));
+    const sealed = encodeBase64(iv) + ':' + encodeBase64(new Uint8Array(data));
     await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put(sealed, name));
   }
 

@@ -1,19 +1,80 @@
-// Standard Base64 with padding, the same under Node and in the browser.
+// Standard Base64 with padding, strict on decoding. Field texts are encoded
+// and decoded on every save and row build; table coders avoid binary strings.
+import { FormatException } from './format_exception';
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const PAIRS: string[] = [];
+for (let i = 0; i < 4096; i++) PAIRS.push(ALPHABET[i >> 6]! + ALPHABET[i & 63]!);
 
-const CHUNK = 0x8000;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+export function encodeBase64(bytes: Uint8Array, start = 0, end = bytes.length): string {
+  let out = '';
+  const n = end - start;
+  const whole = start + n - (n % 3);
+  for (let i = start; i < whole; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out += PAIRS[v >> 12]! + PAIRS[v & 4095]!;
   }
-  return btoa(binary);
+  if (end - whole === 1) {
+    const v = bytes[whole]! << 4;
+    out += PAIRS[v]! + '==';
+  } else if (end - whole === 2) {
+    const v = (bytes[whole]! << 10) | (bytes[whole + 1]! << 2);
+    out += PAIRS[v >> 6]! + ALPHABET[v & 63]! + '=';
+  }
+  return out;
 }
 
-/** Throws on text that is not Base64. */
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+const VALUES = new Int16Array(128).fill(-1);
+for (let i = 0; i < 64; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
+
+function invalid(): never {
+  throw new FormatException('Invalid Base64 text');
+}
+
+/** Bytes a strict, padded Base64 text decodes to; throws FormatException otherwise. */
+export function base64Length(text: string): number {
+  const n = text.length;
+  if (n % 4 !== 0) invalid();
+  if (n === 0) return 0;
+  const pad = text.charCodeAt(n - 1) === 61 ? (text.charCodeAt(n - 2) === 61 ? 2 : 1) : 0;
+  return (n / 4) * 3 - pad;
+}
+
+/** Decodes into `out` at `offset`; returns the number of bytes written. */
+export function decodeBase64Into(text: string, out: Uint8Array, offset = 0): number {
+  const length = base64Length(text);
+  const n = text.length;
+  let o = offset;
+  for (let i = 0; i < n; i += 4) {
+    const last = i + 4 === n;
+    const a = VALUES[text.charCodeAt(i)] ?? -1;
+    const b = VALUES[text.charCodeAt(i + 1)] ?? -1;
+    const c3 = text.charCodeAt(i + 2);
+    const c4 = text.charCodeAt(i + 3);
+    if (a < 0 || b < 0) invalid();
+    if (last && c3 === 61) {
+      if (c4 !== 61 || (b & 15) !== 0) invalid();
+      out[o++] = (a << 2) | (b >> 4);
+      break;
+    }
+    const c = VALUES[c3] ?? -1;
+    if (c < 0) invalid();
+    if (last && c4 === 61) {
+      if ((c & 3) !== 0) invalid();
+      out[o++] = (a << 2) | (b >> 4);
+      out[o++] = ((b & 15) << 4) | (c >> 2);
+      break;
+    }
+    const d = VALUES[c4] ?? -1;
+    if (d < 0) invalid();
+    out[o++] = (a << 2) | (b >> 4);
+    out[o++] = ((b & 15) << 4) | (c >> 2);
+    out[o++] = ((c & 3) << 6) | d;
+  }
+  return length;
+}
+
+export function decodeBase64(text: string): Uint8Array {
+  const out = new Uint8Array(base64Length(text));
+  decodeBase64Into(text, out);
+  return out;
 }

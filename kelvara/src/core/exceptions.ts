@@ -1,4 +1,5 @@
 // Refusals with the text forms the rest of the app shows and matches on.
+export { FormatException } from 'halvik_account';
 
 export class SecurityException extends Error {
   override readonly name = 'SecurityException';
@@ -12,13 +13,5 @@ export class StateError extends Error {
   override readonly name = 'StateError';
   override toString(): string {
     return `Bad state: ${this.message}`;
-  }
-}
-
-/** Text that does not have the expected form. */
-export class FormatException extends Error {
-  override readonly name = 'FormatException';
-  override toString(): string {
-    return `FormatException: ${this.message}`;
   }
 }

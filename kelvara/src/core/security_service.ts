@@ -5,7 +5,7 @@ import { platform } from 'halvik_account';
 import { deploymentSecretSettings } from './build_settings';
 import { FormatException, SecurityException, StateError } from './exceptions';
 import { secureRandomBytes } from './utils/secure_random';
-import { base64Length, decodeBase64, decodeBase64Into, encodeBase64 } from './utils/base64';
+import { base64Length, decodeBase64, decodeBase64Into, encodeBase64 } from 'halvik_account';
 
 const MASTER_KEY_NAME = 'kelvara_master_key_v2';
 const NONCE_BYTES = 12;

@@ -4,7 +4,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { close as closeIcon } from 'ionicons/icons';
 import { UnifiedLog } from '../../log/unified_log';
 import { platform } from '../../platform/platform';
-import { stackOf } from '../../lifecycle/halvik_lifecycle';
+import { stackOf } from '../../utils/error_text';
 import { presentModal } from '../widgets/imperative_modal';
 
 const TAG = 'HalvikBrowser';
