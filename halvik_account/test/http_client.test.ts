@@ -146,7 +146,7 @@ describe('ApiResponse.fromJson', () => {
 
 describe('HttpHost', () => {
   it('shares one account client and builds a fresh client for other addresses', () => {
-    vi.stubEnv('VITE_HALVIK_API_BASE_URL', 'http://127.0.0.1:1/api');
+    vi.stubEnv('VITE_ACCOUNT_API_BASE', 'http://127.0.0.1:1/api');
     expect(HttpHost.forBaseUrl()).toBe(HttpHost.forBaseUrl());
     expect(HttpHost.forBaseUrl().client.options.baseUrl).toBe('http://127.0.0.1:1/api/');
     expect(HttpHost.clientFor()).not.toBe(HttpHost.clientFor());

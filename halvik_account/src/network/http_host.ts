@@ -4,8 +4,8 @@ const TIMEOUT_MS = 15_000;
 
 /** The build's account API address, ending with "/". */
 function accountApiBaseUrl(): string {
-  const value = (import.meta.env as Record<string, string | undefined>)['VITE_HALVIK_API_BASE_URL'];
-  if (!value) throw new Error('VITE_HALVIK_API_BASE_URL is not set for this build');
+  const value = (import.meta.env as Record<string, string | undefined>)['VITE_ACCOUNT_API_BASE'];
+  if (!value) throw new Error('VITE_ACCOUNT_API_BASE is not set for this build');
   return value.endsWith('/') ? value : value + '/';
 }
 
