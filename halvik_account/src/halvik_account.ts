@@ -66,6 +66,7 @@ export {
 export { PrivacyConsentGate } from './ui/screens/privacy_consent_gate';
 export { CloudCredentialConfirmGate } from './ui/widgets/cloud_credential_confirm_gate';
 export { AccountStartupGate } from './ui/widgets/account_startup_gate';
+export { presentShareAppSheet } from './ui/widgets/share_app_sheet';
 export { AccountEntryTile } from './ui/widgets/account_entry_tile';
 export { AboutScreen } from './ui/screens/about_screen';
 export { HalvikBrowser } from './ui/browser/halvik_browser';
