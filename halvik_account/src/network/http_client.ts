@@ -94,6 +94,10 @@ export class HttpClient {
     return this.request(path, { ...request, method: 'POST' });
   }
 
+  put(path: string, request: Omit<HttpRequest, 'method'> = {}) {
+    return this.request(path, { ...request, method: 'PUT' });
+  }
+
   async request(path: string, request: HttpRequest = {}): Promise<HttpResponse> {
     const { baseUrl = '', connectTimeout, receiveTimeout, validateStatus = okStatus } = this.options;
     let url = joinUrl(baseUrl, path);

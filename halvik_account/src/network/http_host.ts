@@ -1,12 +1,18 @@
 import { HttpClient, type HttpClientOptions } from './http_client';
 
-const TIMEOUT_MS = 15_000;
+export const ACCOUNT_TIMEOUT_MS = 15_000;
 
 /** The build's account API address, ending with "/". */
 function accountApiBaseUrl(): string {
   const value = (import.meta.env as Record<string, string | undefined>)['VITE_ACCOUNT_API_BASE'];
   if (!value) throw new Error('VITE_ACCOUNT_API_BASE is not set for this build');
   return value.endsWith('/') ? value : value + '/';
+}
+
+export interface AccountClientOptions {
+  baseUrl?: string;
+  connectTimeout?: number;
+  receiveTimeout?: number;
 }
 
 /** Holder of the one client of the account API. */
@@ -16,15 +22,22 @@ export class HttpHost {
   private constructor(readonly client: HttpClient) {}
 
   static forBaseUrl(): HttpHost {
-    HttpHost.shared ??= new HttpHost(
-      new HttpClient({
-        baseUrl: accountApiBaseUrl(),
-        connectTimeout: TIMEOUT_MS,
-        receiveTimeout: TIMEOUT_MS,
-        contentType: 'form',
-      }),
-    );
+    HttpHost.shared ??= new HttpHost(HttpHost.accountClient());
     return HttpHost.shared;
+  }
+
+  /**
+   * A client with the account API's settings: form bodies and 15 s time-outs.
+   * The shared one uses the build's address; tests pass their own address and
+   * short time-outs.
+   */
+  static accountClient(options: AccountClientOptions = {}): HttpClient {
+    return new HttpClient({
+      baseUrl: options.baseUrl ?? accountApiBaseUrl(),
+      connectTimeout: options.connectTimeout ?? ACCOUNT_TIMEOUT_MS,
+      receiveTimeout: options.receiveTimeout ?? ACCOUNT_TIMEOUT_MS,
+      contentType: 'form',
+    });
   }
 
   /** A fresh client of its own for another address; absent options keep the defaults. */

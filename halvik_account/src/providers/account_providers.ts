@@ -1,7 +1,9 @@
 // The providers through which the root store hands out the kit's account objects.
 import { atom, type WritableAtom } from 'jotai/vanilla';
 import type { HalvikAccountConfig } from '../config/halvik_account_config';
+import { HttpHost } from '../network/http_host';
 import { AccountService } from '../services/account_service';
+import { ConfigService } from '../services/config_service';
 import { SessionStorage } from '../services/session_storage';
 import { SessionNotifier, type SessionState } from './session_notifier';
 import { stateNotifierProvider } from './state_notifier';
@@ -28,7 +30,7 @@ export const accountConfigProvider: WritableAtom<HalvikAccountConfig, [HalvikAcc
 export const sessionStorageProvider = atom(() => new SessionStorage());
 
 export const accountServiceProvider = atom(
-  (get) => new AccountService(get(accountConfigProvider), get(sessionStorageProvider)),
+  (get) => new AccountService(get(accountConfigProvider), HttpHost.forBaseUrl().client, get(sessionStorageProvider)),
 );
 
 export const sessionProvider = stateNotifierProvider<SessionNotifier, SessionState>(
@@ -39,3 +41,7 @@ export const isLoggedInProvider = atom((get) => {
   const state = get(sessionProvider);
   return state.kind === 'data' && state.value !== null;
 });
+
+export const configServiceProvider = atom(
+  (get) => new ConfigService(get(accountConfigProvider), HttpHost.forBaseUrl().client),
+);

@@ -5,6 +5,7 @@ import { atom, type Atom, type Getter } from 'jotai/vanilla';
 export abstract class StateNotifier<S> {
   private current: S;
   private readonly listeners = new Set<(state: S) => void>();
+  private disposedFlag = false;
 
   constructor(initial: S) {
     this.current = initial;
@@ -19,6 +20,16 @@ export abstract class StateNotifier<S> {
     for (const listener of [...this.listeners]) listener(next);
   }
 
+  /** True once the provider has replaced this notifier; pending work must publish nothing. */
+  get disposed(): boolean {
+    return this.disposedFlag;
+  }
+
+  dispose(): void {
+    this.disposedFlag = true;
+    this.listeners.clear();
+  }
+
   addListener(listener: (state: S) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -26,7 +37,7 @@ export abstract class StateNotifier<S> {
 }
 
 export interface StateNotifierProvider<N extends StateNotifier<S>, S> extends Atom<S> {
-  /** The notifier itself, created on first read. */
+  /** The notifier itself, created on first read and again when what it was built from changes. */
   readonly notifier: Atom<N>;
 }
 
@@ -40,9 +51,21 @@ export function stateNotifierProvider<N extends StateNotifier<S>, S>(
     return get(notifier).state;
   });
   // Called once per store when the state atom is first referenced; the setter
-  // runs later, outside any read.
+  // runs later, outside any read. A rebuilt notifier replaces (and disposes)
+  // the one before it.
   state.INTERNAL_onInit = (store) => {
-    store.get(notifier).addListener(() => store.set(changes, (c) => c + 1));
+    let current: N | null = null;
+    const bump = () => store.set(changes, (c) => c + 1);
+    const follow = (rebuilt: boolean) => {
+      const next = store.get(notifier);
+      if (next === current) return;
+      current?.dispose();
+      current = next;
+      next.addListener(bump);
+      if (rebuilt) bump();
+    };
+    follow(false);
+    store.sub(notifier, () => follow(true));
   };
   return Object.assign(state, { notifier });
 }
