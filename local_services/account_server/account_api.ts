@@ -107,6 +107,7 @@ export class AccountApi {
     private readonly configs: AppConfigSource,
     private readonly clock: Clock,
     private readonly controls: TestControls | null,
+    private readonly deliverCaptcha: (email: string, code: string) => void,
   ) {}
 
   resetThrottles(): void {
@@ -245,7 +246,9 @@ export class AccountApi {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const expiresAt = now + CAPTCHA_TTL_MS;
     this.store.putCaptcha({ email, code_hash: captchaHash(email, code), sent_at: now, expires_at: expiresAt, attempts: 0 });
-    // No mail leaves this machine: tests read the code through the test controls.
+    // No mail leaves this machine: the code is printed on the server's console
+    // instead, and tests may also read it through the test controls.
+    this.deliverCaptcha(email, code);
     this.controls?.rememberCaptcha({ email, code, sentAt: now, expiresAt });
     return ok();
   }

@@ -17,6 +17,11 @@ export interface AccountServerOptions {
   dataDir: string;
   /** Adds the test controls. */
   test?: boolean;
+  /**
+   * Where e-mailed codes are "delivered": the server's own console by default,
+   * so a local user can finish a password reset.
+   */
+  print?: (line: string) => void;
 }
 
 export interface RunningAccountServer {
@@ -113,7 +118,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const configs = new AppConfigSource(options.dataDir);
   const clock = new Clock();
   const controls = test ? new TestControls() : null;
-  const api = new AccountApi(store, configs, clock, controls);
+  const print = options.print ?? ((line: string) => console.log(line));
+  const api = new AccountApi(store, configs, clock, controls, (email, code) => print(`captcha for ${email}: ${code}`));
 
   async function route(method: string, path: string, fields: URLSearchParams): Promise<Envelope | HttpFailure> {
     const post = method === 'POST';

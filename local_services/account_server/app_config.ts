@@ -1,6 +1,6 @@
 // The remote app configuration served by "app/config": one JSON object per
 // app, read from the data folder at start, replaceable through the test controls.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export type JsonObject = Record<string, unknown>;
@@ -71,6 +71,12 @@ export class AppConfigSource {
   private fallback: JsonObject = defaultAppConfig();
 
   constructor(private readonly dataDir: string) {
+    // A fresh data folder gets the sample as a file to edit; it is read from there.
+    const file = path.join(dataDir, APP_CONFIG_FILE);
+    if (!existsSync(file)) {
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(file, JSON.stringify(defaultAppConfig(), null, 2) + '\n');
+    }
     this.reload();
   }
 

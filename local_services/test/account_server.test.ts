@@ -1,6 +1,6 @@
 // The local account server, over real HTTP on 127.0.0.1 with SQLite on temp folders.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,10 +30,11 @@ function tempDir(): string {
 
 let server: RunningAccountServer;
 let dataDir: string;
+const printed: string[] = [];
 
 beforeAll(async () => {
   dataDir = tempDir();
-  server = await startAccountServer({ port: 0, dataDir, test: true });
+  server = await startAccountServer({ port: 0, dataDir, test: true, print: (line) => printed.push(line) });
 });
 afterAll(async () => {
   await server.close();
@@ -156,6 +157,8 @@ describe('password reset by e-mailed code', () => {
     expect((await send('fay@example.com')).code).toBe(600);
     const code = await lastCaptcha('fay@example.com');
     expect(code).toMatch(/^\d{6}$/);
+    // The console is the local stand-in for the e-mail.
+    expect(printed.at(-1)).toBe(`captcha for fay@example.com: ${code}`);
     expect(await send('fay@example.com')).toEqual({ code: 606, msg: '验证码发送过于频繁，请稍后再试', data: null });
 
     const wrong = code === '000000' ? '111111' : '000000';
@@ -243,6 +246,25 @@ describe('app/config', () => {
     const reply = await config({});
     expect(reply.data).toEqual({ version: { name: '2.0.0', code: 20 }, payInfo: { donate: { enable: false } } });
     expect((await call('app/config', { appId: '2020' })).data).toHaveProperty('payInfo.donate.enable', true);
+  });
+
+  it('writes the sample configuration into a fresh data folder and serves that file', async () => {
+    const dir = tempDir();
+    const first = await startAccountServer({ port: 0, dataDir: dir });
+    const file = path.join(dir, 'app_config.json');
+    try {
+      expect(existsSync(file)).toBe(true);
+      expect((await call('app/config', { appId: APP }, 'POST', first.apiBaseUrl)).data).toEqual(JSON.parse(readFileSync(file, 'utf8')));
+    } finally {
+      await first.close();
+    }
+    writeFileSync(file, JSON.stringify({ payInfo: { donate: { enable: false } }, activities: [] }));
+    const second = await startAccountServer({ port: 0, dataDir: dir });
+    try {
+      expect((await call('app/config', { appId: APP }, 'POST', second.apiBaseUrl)).data).toEqual({ payInfo: { donate: { enable: false } }, activities: [] });
+    } finally {
+      await second.close();
+    }
   });
 
   it('reads app_config.json from the data folder at start', async () => {
