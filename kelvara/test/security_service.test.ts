@@ -148,11 +148,12 @@ describe('field texts', () => {
   it('passes a part that is not Base64 on as the decoder error, and refuses bytes that are not UTF-8', async () => {
     const s = await keyed();
     const [, c, t] = s.encrypt('x').split(':');
-    expect(() => s.decryptBytes(`***:${c}:${t}`)).toThrow();
-    expect(() => s.decryptBytes(`***:${c}:${t}`)).not.toThrow(SecurityException);
+    expect(() => s.decryptBytes(`***:${c}:${t}`)).toThrow(new FormatException('Invalid Base64 text'));
     const notUtf8 = s.encryptBytes(new Uint8Array([0xff, 0xfe]));
     expect(s.decryptBytes(notUtf8)).toEqual(new Uint8Array([0xff, 0xfe]));
-    expect(() => s.decrypt(notUtf8)).toThrow(TypeError);
+    expect(() => s.decrypt(notUtf8)).toThrow(new FormatException('Invalid UTF-8 text'));
+    // A nonce too short for the cipher is a failed decryption, not a crash.
+    expect(() => s.decryptBytes(`AAAA:${c}:${t}`)).toThrow(new SecurityException(FIELD_FAILED));
   });
 
   it('gives SecurityException its text form', () => {

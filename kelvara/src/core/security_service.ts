@@ -78,7 +78,12 @@ export class SecurityService {
   }
 
   decrypt(text: string): string {
-    return strictDecoder.decode(this.decryptBytes(text));
+    const bytes = this.decryptBytes(text);
+    try {
+      return strictDecoder.decode(bytes);
+    } catch {
+      throw new FormatException('Invalid UTF-8 text');
+    }
   }
 
   encryptBytes(bytes: Uint8Array): string {
