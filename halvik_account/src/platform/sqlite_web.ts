@@ -28,6 +28,9 @@ class WorkerClient {
       const error = new Error(`sqlite worker failed: ${ev.message}`);
       for (const p of this.pending.values()) p.reject(error);
       this.pending.clear();
+      // A broken worker never answers again: the next call starts a fresh one.
+      worker.terminate();
+      if (this.worker === worker) this.worker = null;
     };
     this.worker = worker;
     return worker;
