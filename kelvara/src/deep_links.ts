@@ -16,16 +16,22 @@ export function _oauthTicketOf(link: string | null): string | null {
   const authority = authorityEnd < 0 ? afterSlashes : afterSlashes.slice(0, authorityEnd);
   const host = authority.slice(authority.lastIndexOf('@') + 1).replace(/:\d*$/, '');
   if (host !== 'oauth') return null;
-  const queryStart = link.indexOf('?');
+  const fragment = link.indexOf('#');
+  const beforeFragment = fragment < 0 ? link : link.slice(0, fragment);
+  const queryStart = beforeFragment.indexOf('?');
   if (queryStart < 0) return null;
-  const hash = link.indexOf('#', queryStart);
-  const query = link.slice(queryStart + 1, hash < 0 ? undefined : hash);
-  for (const pair of query.split('&')) {
-    const eq = pair.indexOf('=');
-    const key = eq < 0 ? pair : pair.slice(0, eq);
-    if (decodeComponent(key) === 'ticket') return eq < 0 ? '' : decodeComponent(pair.slice(eq + 1));
+  let ticket: string | null = null;
+  try {
+    // The last of repeated keys wins, as in a parsed query map.
+    for (const pair of beforeFragment.slice(queryStart + 1).split('&')) {
+      const eq = pair.indexOf('=');
+      const key = eq < 0 ? pair : pair.slice(0, eq);
+      if (decodeComponent(key) === 'ticket') ticket = eq < 0 ? '' : decodeComponent(pair.slice(eq + 1));
+    }
+  } catch {
+    return null; // a malformed escape: not a link of ours
   }
-  return null;
+  return ticket;
 }
 
 /** A build number in decimal; anything else counts as 1. */

@@ -15,12 +15,11 @@ describe('_oauthTicketOf', () => {
     ['a scheme that differs in case', 'Kelvara://oauth?ticket=t', null],
     ['no link', null, null],
     ['not a link at all', 'ticket=t', null],
+    ['a ticket inside the fragment only', 'kelvara://oauth#frag?ticket=x', null],
+    ['the last of repeated tickets', 'kelvara://oauth?ticket=a&ticket=b', 'b'],
+    ['a malformed percent escape', 'kelvara://oauth?ticket=%E0%A4%A', null],
   ])('%s', (_name, link, expected) => {
     expect(_oauthTicketOf(link)).toBe(expected);
-  });
-
-  it('fails on a malformed percent escape, which the caller swallows', () => {
-    expect(() => _oauthTicketOf('kelvara://oauth?ticket=%E0%A4%A')).toThrow(URIError);
   });
 });
 
