@@ -1,8 +1,8 @@
 // The grouped-list card of the vault's screens and the caption above it.
-import { Fragment, type ReactNode } from 'react';
+import { Children, Fragment, type ReactNode } from 'react';
 import { useDarkMode } from 'halvik_account';
 
-export function InsetGroup({ children, dividerIndent }: { children: ReactNode[]; dividerIndent: number }) {
+export function InsetGroup({ children, dividerIndent }: { children: ReactNode; dividerIndent: number }) {
   const dark = useDarkMode();
   const line = dark ? 'rgba(255, 255, 255, 0.06)' : 'rgba(0, 0, 0, 0.06)';
   return (
@@ -17,7 +17,8 @@ export function InsetGroup({ children, dividerIndent }: { children: ReactNode[];
         flexDirection: 'column',
       }}
     >
-      {children.map((row, i) => (
+      {/* Rows left out by a condition get no divider. */}
+      {Children.toArray(children).map((row, i) => (
         <Fragment key={i}>
           {i > 0 ? (
             <div className="inset-group-divider" style={{ height: 1, marginInlineStart: dividerIndent, background: line }} />
