@@ -2,6 +2,7 @@
 export type * from './platform/ports';
 export { setPlatform, platform } from './platform/platform';
 export { joinPath, baseName, dirName } from './platform/paths';
+export { serveOneShot, runOneShot } from './platform/one_shot_worker';
 export { createAppPlatform, type AppPlatformOptions } from './platform/app_platform';
 export { UnifiedLog, type BehaviorOptions } from './log/unified_log';
 export { ActionLogger } from './log/action_logger';
@@ -28,7 +29,18 @@ export { AccountSession } from './models/account_session';
 export { AsyncValue } from './models/async_value';
 export { ValueNotifier } from './models/value_notifier';
 export { SessionStorage } from './services/session_storage';
-export { AccountService } from './services/account_service';
+export { AccountService, emailPathSegment } from './services/account_service';
+export { ConfigService, type GetConfigOptions } from './services/config_service';
+export { StatsPolicy } from './services/stats_policy';
+export { maskEmail } from './services/mask_email';
+export { DonateConfig, DonateOption } from './services/donation_service';
+export { AppServerConfig, AppVersionConfig, AppRecommend } from './models/app_server_config';
+export { CampaignConfig, HighlightItem } from './models/campaign_config';
+export { Exception } from './models/exception';
+export { ApiError, ApiErrorType } from './network/api_error';
+export { ApiResponse, API_SUCCESS } from './network/api_response';
+export { HttpClient, HttpError, joinUrl, type HttpClientOptions, type HttpRequest, type HttpResponse } from './network/http_client';
+export { HttpHost } from './network/http_host';
 export { StateNotifier, stateNotifierProvider, type StateNotifierProvider } from './providers/state_notifier';
 export { SessionNotifier, type SessionState } from './providers/session_notifier';
 export {
@@ -37,8 +49,10 @@ export {
   accountServiceProvider,
   sessionProvider,
   isLoggedInProvider,
+  configServiceProvider,
   StateError,
 } from './providers/account_providers';
+export { AppConfigNotifier, appConfigProvider, type AppConfigState } from './providers/app_config_notifier';
 export { HalvikLifecycle, type HalvikErrorSource } from './lifecycle/halvik_lifecycle';
 export { errorTypeName, stackOf } from './utils/error_text';
 export { CloudCredential } from './lifecycle/cloud_credential';

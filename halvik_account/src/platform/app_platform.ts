@@ -1,6 +1,8 @@
 // The platform of the app, over the Capacitor plugins (their web
 // implementations when running in a browser).
 import { App } from '@capacitor/app';
+import { Camera } from '@capacitor/camera';
+import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
@@ -8,13 +10,19 @@ import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { FilePicker, type PickedFile as PluginPickedFile } from '@capawesome/capacitor-file-picker';
 import { decodeBase64, encodeBase64 } from '../utils/base64';
-import { dirName } from './paths';
+import { runOneShot } from './one_shot_worker';
+import { baseName, dirName } from './paths';
 import type {
   FileEntry,
   FilesPort,
   HapticLevel,
+  ImageCompressorPort,
+  JpegOptions,
   PackageInfo,
+  PickedFile,
+  PickerPort,
   Platform,
   PrefsPort,
   SecureStorePort,
@@ -197,6 +205,92 @@ async function share(options: { title?: string; text?: string; files?: string[] 
   }
 }
 
+// A picker closed without a choice rejects; that is no failure.
+function isCancel(e: unknown): boolean {
+  return /cancel/i.test(String(e instanceof Error ? e.message : e));
+}
+
+async function bytesAt(address: string): Promise<Uint8Array> {
+  const reply = await fetch(address);
+  if (!reply.ok) throw new Error(`cannot read picked file: HTTP ${reply.status}`);
+  return new Uint8Array(await reply.arrayBuffer());
+}
+
+function fromPlugin(f: PluginPickedFile): PickedFile {
+  const address = f.blob ? null : f.webPath ?? (f.path ? Capacitor.convertFileSrc(f.path) : null);
+  return {
+    name: f.name,
+    path: f.path ?? f.webPath ?? null,
+    mimeType: f.mimeType || null,
+    size: Number.isFinite(f.size) ? f.size : null,
+    read: async () => {
+      if (f.blob) return new Uint8Array(await f.blob.arrayBuffer());
+      if (!address) throw new Error('picked file has no path');
+      return bytesAt(address);
+    },
+  };
+}
+
+const picker: PickerPort = {
+  async pickImages() {
+    try {
+      // Originals: no transcoding, no limit; bytes are read on request.
+      const { files } = await FilePicker.pickImages({ readData: false, skipTranscoding: true, limit: 0 });
+      return files.map(fromPlugin);
+    } catch (e) {
+      if (isCancel(e)) return [];
+      throw e;
+    }
+  },
+  async takePhoto() {
+    let result;
+    try {
+      result = await Camera.takePhoto({});
+    } catch (e) {
+      if (isCancel(e)) return null;
+      throw e;
+    }
+    const address = result.webPath ?? (result.uri ? Capacitor.convertFileSrc(result.uri) : null);
+    if (!address) return null;
+    const raw = baseName((result.uri ?? result.webPath ?? '').split('?')[0] ?? '');
+    const name = raw.includes('.') ? raw : `photo_${Date.now()}.jpg`;
+    return { name, path: result.uri ?? result.webPath ?? null, mimeType: null, size: null, read: () => bytesAt(address) };
+  },
+  async pickFile() {
+    try {
+      const { files } = await FilePicker.pickFiles({ limit: 1, readData: false });
+      const first = files[0];
+      return first ? fromPlugin(first) : null;
+    } catch (e) {
+      if (isCancel(e)) return null;
+      throw e;
+    }
+  },
+};
+
+/** createImageBitmap applies the orientation; a canvas keeps no metadata. */
+function imageCompressor(files: FilesPort): ImageCompressorPort {
+  return {
+    async compressFile(path: string, { quality, minWidth, minHeight }: JpegOptions) {
+      const bytes = await files.readBytes(path);
+      const bitmap = await createImageBitmap(new Blob([bytes.slice()]), { imageOrientation: 'from-image' });
+      try {
+        const scale = Math.min(1, Math.max(minWidth / bitmap.width, minHeight / bitmap.height));
+        const width = Math.max(1, Math.round(bitmap.width * scale));
+        const height = Math.max(1, Math.round(bitmap.height * scale));
+        const canvas = new OffscreenCanvas(width, height);
+        const context = canvas.getContext('2d');
+        if (!context) return null;
+        context.drawImage(bitmap, 0, 0, width, height);
+        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+        return new Uint8Array(await blob.arrayBuffer());
+      } finally {
+        bitmap.close();
+      }
+    },
+  };
+}
+
 export function createAppPlatform(options: AppPlatformOptions): Platform {
   const files = new CapacitorFiles();
   return {
@@ -248,5 +342,15 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
         window.open(url, '_blank', 'noopener');
       },
     },
+    clipboard: {
+      writeText: (text) => Clipboard.write({ string: text }),
+      readText: async () => {
+        const { value, type } = await Clipboard.read();
+        return !type || type.startsWith('text') ? value : '';
+      },
+    },
+    picker,
+    imageCompressor: imageCompressor(files),
+    worker: { run: runOneShot },
   };
 }

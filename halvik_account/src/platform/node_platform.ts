@@ -4,7 +4,14 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type {
+  ClipboardPort,
   DeepLinksPort,
+  ImageCompressorPort,
+  JpegOptions,
+  PickedFile,
+  PickerPort,
+  WorkerJob,
+  WorkerPort,
   UrlLauncherPort,
   ExitPort,
   FileEntry,
@@ -227,6 +234,89 @@ export class RecordingUrlLauncher implements UrlLauncherPort {
   }
 }
 
+export class RecordingClipboard implements ClipboardPort {
+  text = '';
+  readonly writes: string[] = [];
+  /** Set to make the next writes (or reads) fail. */
+  writeFailure: Error | null = null;
+  readFailure: Error | null = null;
+  async writeText(text: string) {
+    if (this.writeFailure) throw this.writeFailure;
+    this.writes.push(text);
+    this.text = text;
+  }
+  async readText() {
+    if (this.readFailure) throw this.readFailure;
+    return this.text;
+  }
+}
+
+/** A picked file for tests: given bytes, counting how often they were read. */
+export function fakePickedFile(
+  name: string,
+  bytes: Uint8Array,
+  more: { mimeType?: string | null; size?: number | null; path?: string | null } = {},
+): PickedFile & { reads: number } {
+  const file = {
+    name,
+    path: more.path === undefined ? '/picked/' + name : more.path,
+    mimeType: more.mimeType ?? null,
+    size: more.size === undefined ? bytes.length : more.size,
+    reads: 0,
+    async read() {
+      file.reads++;
+      return bytes.slice();
+    },
+  };
+  return file;
+}
+
+/** Answers each picker with what a test queued; records every opening. */
+export class FakePicker implements PickerPort {
+  readonly opened: Array<'images' | 'camera' | 'file'> = [];
+  images: PickedFile[] | Error = [];
+  photo: PickedFile | null | Error = null;
+  file: PickedFile | null | Error = null;
+  async pickImages() {
+    this.opened.push('images');
+    if (this.images instanceof Error) throw this.images;
+    return [...this.images];
+  }
+  async takePhoto() {
+    this.opened.push('camera');
+    if (this.photo instanceof Error) throw this.photo;
+    return this.photo;
+  }
+  async pickFile() {
+    this.opened.push('file');
+    if (this.file instanceof Error) throw this.file;
+    return this.file;
+  }
+}
+
+/**
+ * Stands in for the JPEG encoder: records the input file's bytes and options
+ * and answers `result` (bytes, none, or a failure).
+ */
+export class RecordingImageCompressor implements ImageCompressorPort {
+  readonly calls: Array<{ path: string; bytes: Uint8Array; options: JpegOptions }> = [];
+  result: Uint8Array | null | Error = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  async compressFile(p: string, options: JpegOptions) {
+    this.calls.push({ path: p, bytes: new Uint8Array(await fs.readFile(p)), options });
+    if (this.result instanceof Error) throw this.result;
+    return this.result === null ? null : this.result.slice();
+  }
+}
+
+/** Workers run inline; every job's name is recorded. */
+export class InlineWorker implements WorkerPort {
+  readonly jobs: string[] = [];
+  run<P, R>(job: WorkerJob<P, R>, params: P): Promise<R> {
+    this.jobs.push(job.name);
+    return job.inline(params);
+  }
+}
+
 export interface NodePlatform extends Platform {
   root: string;
   secureStore: MemorySecureStore;
@@ -237,6 +327,10 @@ export interface NodePlatform extends Platform {
   exit: RecordingExit;
   deepLinks: FakeDeepLinks;
   urlLauncher: RecordingUrlLauncher;
+  clipboard: RecordingClipboard;
+  picker: FakePicker;
+  imageCompressor: RecordingImageCompressor;
+  worker: InlineWorker;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -263,5 +357,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     exit: new RecordingExit(),
     deepLinks: new FakeDeepLinks(),
     urlLauncher: new RecordingUrlLauncher(),
+    clipboard: new RecordingClipboard(),
+    picker: new FakePicker(),
+    imageCompressor: new RecordingImageCompressor(),
+    worker: new InlineWorker(),
   };
 }

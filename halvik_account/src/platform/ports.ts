@@ -179,6 +179,72 @@ export interface UrlLauncherPort {
   open(url: string): Promise<void>;
 }
 
+/** Plain text on the system clipboard. */
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+  /** The clipboard's plain text; "" when it holds none. */
+  readText(): Promise<string>;
+}
+
+/**
+ * A file the user picked. Its size and name come first; the bytes are read
+ * only on request, so a caller can refuse a large file before it is in memory.
+ */
+export interface PickedFile {
+  name: string;
+  /** The platform's path or address of the file; null when it gives none. */
+  path: string | null;
+  mimeType: string | null;
+  /** Bytes, when the platform reports it. */
+  size: number | null;
+  read(): Promise<Uint8Array>;
+}
+
+/** The system pickers. Originals are handed back: nothing is resized or re-encoded. */
+export interface PickerPort {
+  /** Several images from the gallery, in the picker's order; [] when cancelled. */
+  pickImages(): Promise<PickedFile[]>;
+  /** One photo from the rear camera; null when cancelled. */
+  takePhoto(): Promise<PickedFile | null>;
+  /** One file of any type; null when cancelled. */
+  pickFile(): Promise<PickedFile | null>;
+}
+
+export interface JpegOptions {
+  /** 0 to 100. */
+  quality: number;
+  /** The image is scaled down, keeping its aspect ratio, only while both sides stay at least this large; never enlarged. */
+  minWidth: number;
+  minHeight: number;
+}
+
+/** Re-encodes an image file as JPEG, orientation applied, metadata dropped. */
+export interface ImageCompressorPort {
+  /** The JPEG bytes; null when the platform gives none. */
+  compressFile(path: string, options: JpegOptions): Promise<Uint8Array | null>;
+}
+
+/**
+ * A one-shot background task. The browser runs it in a module worker made by
+ * `spawn` (the worker answers with `serveOneShot`); Node runs `inline`, the
+ * same function, on the calling thread.
+ */
+export interface WorkerJob<P, R> {
+  readonly name: string;
+  readonly spawn?: () => Worker;
+  readonly inline: (params: P) => Promise<R>;
+}
+
+/** What a one-shot worker posts back. */
+export type WorkerReply<R> =
+  | { ok: true; value: R }
+  | { ok: false; error: { name: string; message: string; stack: string | null } };
+
+export interface WorkerPort {
+  /** `transfer` hands buffers to the worker; the caller must not use them afterwards. */
+  run<P, R>(job: WorkerJob<P, R>, params: P, transfer?: Transferable[]): Promise<R>;
+}
+
 export interface Platform {
   secureStore: SecureStorePort;
   prefs: PrefsPort;
@@ -192,4 +258,8 @@ export interface Platform {
   exit: ExitPort;
   deepLinks: DeepLinksPort;
   urlLauncher: UrlLauncherPort;
+  clipboard: ClipboardPort;
+  picker: PickerPort;
+  imageCompressor: ImageCompressorPort;
+  worker: WorkerPort;
 }
