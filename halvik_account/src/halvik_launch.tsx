@@ -94,7 +94,7 @@ function rootElement(): HTMLElement {
 
 export async function runHalvikApp(config: HalvikAccountConfig, hooks: HalvikLifecycle, app: ComponentType): Promise<void> {
   const rootOptions: RootOptions = {
-    onUncaughtError: (error, info: ErrorInfo) => reportFramework(hooks, error, info.componentStack ?? stackOf(error), info),
+    onUncaughtError: (error, info: ErrorInfo) => reportFramework(hooks, error, stackOf(error) ?? info.componentStack ?? null, info),
     onCaughtError: (error, info: ErrorInfo) => reportFramework(hooks, error, stackOf(error) ?? info.componentStack ?? null, info),
   };
   installPlatformErrorHandler(hooks);

@@ -53,12 +53,12 @@ export const HalvikBrowser = {
       );
       return;
     }
-    UnifiedLog.info(TAG, 'open external: url=' + address);
+    UnifiedLog.info(TAG, 'open external: url=' + address + ', isExternal=false, desktop=false');
     try {
       await platform().urlLauncher.open(address);
     } catch (e) {
       UnifiedLog.error(TAG, 'open external error: url=' + address, e, stackOf(e));
-      console.debug('open external error', e);
+      console.debug('[HalvikBrowser] 打开外部链接异常: ' + String(e));
     }
   },
 };
