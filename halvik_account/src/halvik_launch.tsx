@@ -104,7 +104,7 @@ export async function runHalvikApp(config: HalvikAccountConfig, hooks: HalvikLif
   container.set(accountConfigProvider, config);
   const sync = new CloudConfigSync(config, hooks);
   const dispatcher = new LifecycleDispatcher(container, hooks, sync);
-  setLaunchState({ config, container, sync });
+  setLaunchState({ config, container, sync, rootOptions });
   dispatcher.attach();
   UnifiedLog.info(TAG, 'bootstrap: appId=' + config.appId + ', account=' + 'on');
 

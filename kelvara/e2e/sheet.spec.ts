@@ -117,4 +117,16 @@ test.describe('showZizoSheet', () => {
     expect(box.height).toBeCloseTo(915 * 0.7, 0);
     expect(box.y + box.height).toBeCloseTo(915, 0);
   });
+
+  test('a body that fails to render closes its sheet and is reported as a framework error', async ({ page }) => {
+    await page.locator('#open-failing').click();
+    await expect(result(page)).toHaveText('null');
+    await expect(sheet(page)).toHaveCount(0);
+    const messages = await page.evaluate(async () => {
+      const log = (window as unknown as { halvik: { UnifiedLog: { readRecent(n: number): Promise<Array<Record<string, unknown>>> } } }).halvik.UnifiedLog;
+      return (await log.readRecent(50)).map((r) => r['message']);
+    });
+    expect(messages).toContain('framework error: Error');
+    expect(messages).not.toContain('platform error: Error');
+  });
 });

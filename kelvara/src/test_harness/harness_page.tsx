@@ -12,21 +12,29 @@ const CASES: Record<string, ZizoSheetOptions> = {
   forced: { title: '标题', closable: ZizoClosable.forced },
   untitled: { closable: ZizoClosable.dismissible },
   locked: { title: '标题', lockedHeightRatio: 0.7, transitionDuration: 350, contentScrolls: false },
+  failing: { title: '标题', closable: ZizoClosable.forced },
 };
+
+function FailingBody(): never {
+  throw new Error('sheet body failed');
+}
 
 function SheetHarness() {
   const [result, setResult] = useState('');
   const open = async (name: string) => {
     setResult('open');
     const value = await showZizoSheet<string>(
-      (sheet) => (
+      (sheet) =>
+        name === 'failing' ? (
+          <FailingBody />
+        ) : (
         <div>
           <p>正文</p>
           <button type="button" id="sheet-done" onClick={() => sheet.close('done')}>
             完成
           </button>
         </div>
-      ),
+        ),
       name === 'actions'
         ? {
             title: '标题',

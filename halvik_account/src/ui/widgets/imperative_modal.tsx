@@ -2,7 +2,7 @@
 // component, inside the launched kit's store.
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { Provider } from 'jotai/react';
-import type { ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { launchState } from '../../launch_state';
@@ -10,6 +10,20 @@ import { launchState } from '../../launch_state';
 export interface PresentedModal {
   element: HTMLIonModalElement;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** A failing body closes its modal, so even a sheet the user cannot close does not stay open empty. */
+class ModalErrorBoundary extends Component<{ onFail: () => void; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override componentDidCatch(): void {
+    this.props.onFail();
+  }
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
 }
 
 /** Resolves with the data the modal was dismissed with. */
@@ -23,13 +37,24 @@ export async function presentModal(
   element.appendChild(page);
   setup(element);
   const modal: PresentedModal = { element, dismiss: (data, role) => element.dismiss(data, role) };
-  const root = createRoot(page);
-  const store = launchState()?.container;
-  const content = render(modal);
+  const launched = launchState();
+  // The launch's callbacks report errors in the body as framework errors.
+  const root = createRoot(page, launched?.rootOptions);
+  const store = launched?.container;
+  // A body can fail before the modal is presented, when it cannot be dismissed yet.
+  let presented = false;
+  let failed = false;
+  const onFail = () => {
+    failed = true;
+    if (presented) void element.dismiss(undefined, 'error');
+  };
+  const content = <ModalErrorBoundary onFail={onFail}>{render(modal)}</ModalErrorBoundary>;
   // Rendered before presenting so the modal opens at its content's height.
   flushSync(() => root.render(store ? <Provider store={store}>{content}</Provider> : content));
   (document.querySelector('ion-app') ?? document.body).appendChild(element);
   await element.present();
+  presented = true;
+  if (failed) void element.dismiss(undefined, 'error');
   const result = await element.onDidDismiss();
   // Ionic puts a dismissed modal back where it found it after this event; remove it after that.
   await new Promise((resolve) => setTimeout(resolve, 0));
