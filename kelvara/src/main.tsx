@@ -43,7 +43,8 @@ if (import.meta.env.MODE === 'test') {
     import('./core/database_helper'),
     import('./core/security_service'),
     import('./core/models/password_record'),
-  ]).then(([db, security, record]) => ({ ...db, ...security, ...record }));
+    import('./core/attachment_service'),
+  ]).then(([db, security, record, attachments]) => ({ ...db, ...security, ...record, ...attachments }));
   (window as unknown as { halvik: unknown }).halvik = { UnifiedLog, platform, core };
   // Harness pages exist only in test builds.
   const harness = new URLSearchParams(location.search).get('harness');
