@@ -13,6 +13,9 @@ import { HomeSortMode } from '../kelvara/src/core/models/home_sort_mode';
 import { PasswordRecord } from '../kelvara/src/core/models/password_record';
 import { SecurityService } from '../kelvara/src/core/security_service';
 import { ShortId } from '../kelvara/src/core/utils/short_id';
+import { AttachmentService } from '../kelvara/src/core/attachment_service';
+import { _encryptToText } from '../kelvara/src/core/attachment_crypto';
+import { _buildSearchIndex, _filterPasswords } from '../kelvara/src/core/search_providers';
 
 const ENTRIES = 10_000;
 const ROUNDS = 5;
@@ -147,6 +150,93 @@ async function database(root: string, security: SecurityService) {
   report(`getPasswords of ${ENTRIES} rows`, best(listOurs), best(listRaw), 2, 'ms');
 }
 
+/** Entries with four encrypted fields each, as the list holds them. */
+function indexedRecords(security: SecurityService): PasswordRecord[] {
+  const now = Date.now();
+  return Array.from({ length: ENTRIES }, (_, i) =>
+    new PasswordRecord({
+      id: i + 1,
+      title: `Entry ${i}`,
+      username: security.encrypt(`User${i}@Example.com`),
+      password: security.encrypt(`Pw-${i}-Secret`),
+      notes: security.encrypt(`Notes about entry ${i}`),
+      customFields: security.encrypt(JSON.stringify({ PIN: String(1000 + (i % 9000)), Site: `site${i}.example` })),
+      tags: i % 5 === 0 ? ',工作,' : null,
+      guid: ShortId.generate(),
+      createdAt: now - i,
+      updatedAt: now - i,
+    }),
+  );
+}
+
+async function searchIndex(security: SecurityService) {
+  const records = indexedRecords(security);
+  await DatabaseHelper.instance.database; // opened outside the timing
+  const build = () => _buildSearchIndex(records, { cache: new Map(), attachmentSignature: null, lastDelivered: null });
+  const bare = () => {
+    for (const r of records) {
+      security.decrypt(r.username);
+      security.decrypt(r.password);
+      security.decrypt(r.notes!);
+      security.decrypt(r.customFields!);
+    }
+  };
+  await build();
+  bare();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    a.push(await time(build));
+    b.push(await time(bare));
+  }
+  report(`search index of ${ENTRIES} entries (4 fields)`, best(a), best(b), 1.5, 'ms');
+
+  // One filter pass over the built index against Array.filter over the same lower-case texts.
+  const index = await build();
+  const texts = records.map((r) => {
+    const d = index.get(r.id!)!;
+    return [r.title.toLowerCase(), d.username, d.password, d.notes, d.customFieldText, r.tags?.toLowerCase() ?? ''];
+  });
+  const query = 'entry 9999x'; // no match: every text is looked at
+  const ours = () => _filterPasswords(records, null, query, index);
+  const raw = () => texts.filter((t) => t.some((x) => x.includes(query)));
+  const c: number[] = [];
+  const d: number[] = [];
+  for (let i = 0; i < ROUNDS * 4; i++) {
+    c.push(await time(ours));
+    d.push(await time(raw));
+  }
+  report(`filter pass over ${ENTRIES} indexed entries`, best(c), best(d), 3, 'ms');
+}
+
+async function attachmentStore(key: Uint8Array) {
+  const MiB10 = 10 * 1024 * 1024;
+  const plain = new Uint8Array(MiB10);
+  for (let i = 0; i < MiB10; i += 65536) crypto.getRandomValues(plain.subarray(i, i + 65536));
+  const store = AttachmentService.instance;
+  const ours = () => store.saveAttachment(plain, 'big.bin', 'application/octet-stream', 'benchentry');
+  const cryptoKey = await crypto.subtle.importKey('raw', key.slice(), 'AES-GCM', false, ['encrypt']);
+  const raw = async () => {
+    const nonce = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, cryptoKey, plain));
+    return Buffer.from(sealed).toString('base64');
+  };
+  // The worker's part alone (encrypt and encode), to tell it from the file write.
+  const worker = () => _encryptToText(key, plain);
+  await ours();
+  await raw();
+  const a: number[] = [];
+  const b: number[] = [];
+  const c: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    a.push(await time(ours));
+    b.push(await time(raw));
+    c.push(await time(worker));
+  }
+  report('store a 10 MiB attachment', best(a), best(b), 1.5, 'ms');
+  report('  of which encrypt+encode (the worker)', best(c), best(b), 1.5, 'ms');
+}
+
 async function main() {
   const root = mkdtempSync(path.join(os.tmpdir(), 'kelvara-bench-'));
   try {
@@ -157,10 +247,14 @@ async function main() {
     platform.secureStore.values.set('kelvara_master_key_v2', encodeBase64(key));
     const security = new SecurityService();
     await security.init();
+    // The search index and the attachment store take the process-wide service, over the same key.
+    await SecurityService.instance.init();
 
     console.log(`node ${process.version}, best of ${ROUNDS} rounds (field texts: ${ROUNDS * 2})`);
     await fieldCrypto(security, key);
     await database(root, security);
+    await searchIndex(security);
+    await attachmentStore(key);
   } finally {
     await DatabaseHelper.close();
     rmSync(root, { recursive: true, force: true });
