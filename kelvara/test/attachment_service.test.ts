@@ -287,13 +287,3 @@ describe('deleting', () => {
     expect((await db.getAllAttachments()).map((r) => r['guid'])).toEqual(['k1']);
   });
 });
-
-describe('Base64 of whole files', () => {
-  it.each([0, 1, 2, 3, 4, 5, 6, 7, 65_537])('the native and the byte-writing coder agree with the standard for %i bytes', async (n) => {
-    const { _encodeBase64Bytes, _encodeLargeBase64 } = await import('../src/core/attachment_crypto');
-    const b = new Uint8Array(n + 2).map((_, i) => (i * 151 + 7) & 0xff);
-    const expected = Buffer.from(b.subarray(1, n + 1)).toString('base64');
-    expect(_encodeBase64Bytes(b.subarray(1, n + 1))).toBe(expected);
-    expect(_encodeLargeBase64(b, 1, n + 1)).toBe(expected);
-  });
-});

@@ -5,7 +5,15 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const PAIRS: string[] = [];
 for (let i = 0; i < 4096; i++) PAIRS.push(ALPHABET[i >> 6]! + ALPHABET[i & 63]!);
 
+/** Inputs from this size on go to a coder that does not build the text piece by piece. */
+const LARGE_INPUT = 4096;
+
 export function encodeBase64(bytes: Uint8Array, start = 0, end = bytes.length): string {
+  return end - start >= LARGE_INPUT ? encodeLarge(bytes.subarray(start, end)) : encodeSmall(bytes, start, end);
+}
+
+// Concatenation is fastest for field-sized inputs.
+function encodeSmall(bytes: Uint8Array, start: number, end: number): string {
   let out = '';
   const n = end - start;
   const whole = start + n - (n % 3);
@@ -21,6 +29,48 @@ export function encodeBase64(bytes: Uint8Array, start = 0, end = bytes.length): 
     out += PAIRS[v >> 6]! + ALPHABET[v & 63]! + '=';
   }
   return out;
+}
+
+type NativeCoders = { toBase64?: () => string };
+type NodeBuffer = { from(b: ArrayBufferLike, offset: number, length: number): { toString(enc: 'base64'): string } };
+
+/**
+ * Whole files: the platform's native coder where there is one
+ * (Uint8Array.prototype.toBase64 in current browsers, Buffer under Node),
+ * else characters written as bytes. Concatenation would take seconds for 10 MiB.
+ */
+function encodeLarge(view: Uint8Array): string {
+  if (typeof (view as NativeCoders).toBase64 === 'function') return (view as NativeCoders).toBase64!();
+  const buffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+  if (buffer) return buffer.from(view.buffer, view.byteOffset, view.byteLength).toString('base64');
+  return _encodeBase64Bytes(view);
+}
+
+// Two output characters per 12 input bits, as the two bytes of one 16-bit unit.
+const PAIR_UNITS = new Uint16Array(4096);
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+for (let i = 0; i < 4096; i++) {
+  const a = ALPHABET.charCodeAt(i >> 6);
+  const b = ALPHABET.charCodeAt(i & 63);
+  PAIR_UNITS[i] = littleEndian ? a | (b << 8) : (a << 8) | b;
+}
+const latin1 = new TextDecoder('latin1');
+
+/** The byte-writing coder, for platforms without a native one. */
+export function _encodeBase64Bytes(b: Uint8Array): string {
+  const n = b.length;
+  const whole = n - (n % 3);
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  const units = new Uint16Array(out.buffer, 0, (whole / 3) * 2);
+  let u = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const v = (b[i]! << 16) | (b[i + 1]! << 8) | b[i + 2]!;
+    units[u++] = PAIR_UNITS[v >> 12]!;
+    units[u++] = PAIR_UNITS[v & 4095]!;
+  }
+  const tail = encodeSmall(b, whole, n);
+  for (let i = 0; i < tail.length; i++) out[u * 2 + i] = tail.charCodeAt(i);
+  return latin1.decode(out);
 }
 
 const VALUES = new Int16Array(128).fill(-1);

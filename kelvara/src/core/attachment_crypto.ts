@@ -2,7 +2,7 @@
 // (inline under Node). The worker gets its own copy of the master key.
 import type { WorkerJob } from 'halvik_account';
 // The kit's entry pulls in the UI; a worker bundle takes the coder alone.
-import { base64Length, decodeBase64, decodeBase64Into, encodeBase64 } from '../../../halvik_account/src/utils/base64';
+import { base64Length, decodeBase64, decodeBase64Into, encodeBase64 } from 'halvik_account/base64';
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
@@ -17,50 +17,6 @@ export function fieldTextLength(plainBytes: number): number {
   return 16 + 1 + Math.ceil(plainBytes / 3) * 4 + 1 + 24;
 }
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-// Two output characters per 12 input bits, as the two bytes of one 16-bit unit.
-const PAIR_UNITS = new Uint16Array(4096);
-const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-for (let i = 0; i < 4096; i++) {
-  const a = ALPHABET.charCodeAt(i >> 6);
-  const b = ALPHABET.charCodeAt(i & 63);
-  PAIR_UNITS[i] = littleEndian ? a | (b << 8) : (a << 8) | b;
-}
-const latin1 = new TextDecoder('latin1');
-
-type NativeCoders = { toBase64?: () => string };
-type NodeBuffer = { from(b: ArrayBufferLike, offset: number, length: number): { toString(enc: 'base64'): string } };
-
-/**
- * Base64 of a whole file: the platform's native coder where there is one
- * (Uint8Array.prototype.toBase64 in current browsers, Buffer under Node),
- * else characters written as bytes. Both are far faster than building the
- * text by concatenation, which a 10 MiB file makes take seconds.
- */
-export function _encodeLargeBase64(bytes: Uint8Array, start: number, end: number): string {
-  const view = bytes.subarray(start, end);
-  if (typeof (view as NativeCoders).toBase64 === 'function') return (view as NativeCoders).toBase64!();
-  const buffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
-  if (buffer) return buffer.from(view.buffer, view.byteOffset, view.byteLength).toString('base64');
-  return _encodeBase64Bytes(view);
-}
-
-export function _encodeBase64Bytes(b: Uint8Array): string {
-  const n = b.length;
-  const whole = n - (n % 3);
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  const units = new Uint16Array(out.buffer, 0, (whole / 3) * 2);
-  let u = 0;
-  for (let i = 0; i < whole; i += 3) {
-    const v = (b[i]! << 16) | (b[i + 1]! << 8) | b[i + 2]!;
-    units[u++] = PAIR_UNITS[v >> 12]!;
-    units[u++] = PAIR_UNITS[v & 4095]!;
-  }
-  const tail = encodeBase64(b, whole, n);
-  for (let i = 0; i < tail.length; i++) out[u * 2 + i] = tail.charCodeAt(i);
-  return latin1.decode(out);
-}
-
 function aesKey(raw: Uint8Array, use: KeyUsage): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', raw.slice(), 'AES-GCM', false, [use]);
 }
@@ -72,7 +28,7 @@ export async function _encryptToText(key: Uint8Array, bytes: Uint8Array): Promis
     await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, await aesKey(key, 'encrypt'), bytes as Uint8Array<ArrayBuffer>),
   );
   const cut = sealed.length - TAG_BYTES;
-  return encodeBase64(nonce) + ':' + _encodeLargeBase64(sealed, 0, cut) + ':' + encodeBase64(sealed, cut);
+  return encodeBase64(nonce) + ':' + encodeBase64(sealed, 0, cut) + ':' + encodeBase64(sealed, cut);
 }
 
 /** None for a text that is not three parts or whose tag does not verify; bad Base64 throws. */
