@@ -17,7 +17,8 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
   },
   webServer: {
-    command: `npx vite preview --outDir ${outDir} --port ${port} --strictPort --host 127.0.0.1`,
+    // Parallel runs each serve their own build; Vite would otherwise allow one preview per project.
+    command: `npx vite preview --outDir ${outDir} --port ${port} --strictPort --host 127.0.0.1 --bypass-lock`,
     cwd: 'kelvara',
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
