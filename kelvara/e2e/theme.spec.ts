@@ -49,4 +49,26 @@ test.describe('app theme', () => {
       });
     });
   }
+
+  test('the stored theme mode chooses the look, and "system" follows the system', async ({ page }) => {
+    type Prefs = { setString(k: string, v: string): Promise<void> };
+    const store = (mode: string) =>
+      page.evaluate((m) => (window as unknown as { halvik: { platform(): { prefs: Prefs } } }).halvik.platform().prefs.setString('kelvara_theme_mode', m), mode);
+    const isDark = () => page.evaluate(() => document.documentElement.classList.contains('halvik-dark'));
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.goto('/');
+    expect(await isDark()).toBe(false);
+    for (const [mode, scheme, dark] of [
+      ['dark', 'light', true],
+      ['light', 'dark', false],
+      ['system', 'dark', true],
+      ['system', 'light', false],
+    ] as const) {
+      await store(mode);
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.reload();
+      await expect.poll(isDark, { message: `${mode} under a ${scheme} system` }).toBe(dark);
+    }
+  });
 });
+

@@ -4,6 +4,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { CloudCredentialConfirmGate, DARK_CLASS, PrivacyConsentGate } from 'halvik_account';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { AppLifecycleGate } from './app_lifecycle_gate';
+import { passwordVisibleProvider, themeModeProvider, type ThemeMode } from './core/password_list_providers';
 import { autoSyncOnFirstConfigProvider } from './core/sync/sync_providers';
 import { rootScaffoldMessengerKey } from './root_messenger';
 import { appHooks } from './kelvara_hooks';
@@ -23,9 +24,9 @@ function useSystemDark(): boolean {
 }
 
 /** The application frame: Ionic's app, the themes and the snack-bar host. */
-export function KelvaraFrame({ children }: { children: ReactNode }) {
-  // The theme mode follows the system until the display settings store a choice.
-  const dark = useSystemDark();
+export function KelvaraFrame({ mode = 'system', children }: { mode?: ThemeMode; children: ReactNode }) {
+  const systemDark = useSystemDark();
+  const dark = mode === 'dark' || (mode === 'system' && systemDark);
   useEffect(() => {
     document.title = 'Kelvara';
     return rootScaffoldMessengerKey.attach();
@@ -44,9 +45,12 @@ export function KelvaraFrame({ children }: { children: ReactNode }) {
 export function KelvaraApp() {
   const store = useStore();
   appHooks.ref = store;
+  const mode = useAtomValue(themeModeProvider);
+  // Loaded at start; the frame follows the reveal switch.
+  useAtomValue(passwordVisibleProvider);
   useAtomValue(autoSyncOnFirstConfigProvider);
   return (
-    <KelvaraFrame>
+    <KelvaraFrame mode={mode}>
       <CloudCredentialConfirmGate child={<PrivacyConsentGate child={<AppLifecycleGate />} />} />
     </KelvaraFrame>
   );
