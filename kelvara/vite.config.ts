@@ -11,7 +11,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 // A production build must be given its own deployment settings; test builds
-// use the development ones from .env.development.
+// use the development ones from .env.development, with .env.test's on top.
 function buildSettings(): Plugin {
   const dir = fileURLToPath(new URL('.', import.meta.url));
   return {
@@ -19,7 +19,7 @@ function buildSettings(): Plugin {
     config(_config, { command, mode }) {
       if (command !== 'build') return;
       if (mode === 'test') {
-        const dev = loadEnv('development', dir, 'VITE_');
+        const dev = { ...loadEnv('development', dir, 'VITE_'), ...loadEnv('test', dir, 'VITE_') };
         return { define: Object.fromEntries(Object.entries(dev).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)])) };
       }
       if (mode === 'production') {

@@ -82,6 +82,10 @@ export { CloudCredentialConfirmGate } from './ui/widgets/cloud_credential_confir
 export { AccountStartupGate } from './ui/widgets/account_startup_gate';
 export { presentShareAppSheet } from './ui/widgets/share_app_sheet';
 export { AccountEntryTile } from './ui/widgets/account_entry_tile';
+export { LoginScreen, AuthMode } from './ui/screens/login_screen';
+export { ForgotPasswordScreen, ResetStep } from './ui/screens/forgot_password_screen';
+export { pushPage, useKitPage, type KitPage } from './ui/widgets/kit_page';
+export { showSnackBar, type SnackBarOptions } from './ui/widgets/snack_bar';
 export { AboutScreen } from './ui/screens/about_screen';
 export { HalvikBrowser } from './ui/browser/halvik_browser';
 export { useDarkMode, DARK_CLASS } from './ui/widgets/use_dark_mode';

@@ -1,6 +1,14 @@
 // Pages that exist only in test builds, for the end-to-end suite.
 import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { showZizoSheet, ZizoActionStyle, ZizoClosable, type ZizoSheetOptions } from 'halvik_account';
+import {
+  AccountEntryTile,
+  ForgotPasswordScreen,
+  pushPage,
+  showZizoSheet,
+  ZizoActionStyle,
+  ZizoClosable,
+  type ZizoSheetOptions,
+} from 'halvik_account';
 import { useState, type ComponentType } from 'react';
 import { KelvaraFrame } from '../kelvara_app';
 import { InsetGroup, InsetGroupLabel } from '../ui/widgets/inset_group';
@@ -87,7 +95,28 @@ function ThemeHarness() {
   );
 }
 
-const PAGES: Record<string, ComponentType> = { sheet: SheetHarness, theme: ThemeHarness };
+// The account tile stands alone until the settings hub holds it; the reset
+// screen also opens with an address given, as the account centre will open it.
+function AccountHarness() {
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        <IonCard>
+          <AccountEntryTile title="账号" />
+        </IonCard>
+        <button
+          type="button"
+          id="open-reset-with-email"
+          onClick={() => void pushPage(() => <ForgotPasswordScreen initialEmail="given@example.com" />)}
+        >
+          reset
+        </button>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const PAGES: Record<string, ComponentType> = { sheet: SheetHarness, theme: ThemeHarness, account: AccountHarness };
 
 export function harnessRoot(name: string): ComponentType {
   const Page = PAGES[name] ?? SheetHarness;

@@ -1,18 +1,55 @@
-// The settings row that says whether and as whom the user is signed in. The
-// account screen it opens arrives with the account centre.
-import { IonIcon, IonItem, IonLabel } from '@ionic/react';
+// The settings row that says whether and as whom the user is signed in.
+// Signed out it opens the sign-in screen; signed in, a page of its own with
+// the masked address, until the account centre's screen takes its place.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar } from '@ionic/react';
 import { useAtomValue } from 'jotai/react';
-import { personCircleOutline } from 'ionicons/icons';
+import { arrowBack, personCircleOutline } from 'ionicons/icons';
 import { sessionProvider } from '../../providers/account_providers';
+import { maskEmail } from '../../services/mask_email';
+import { LoginScreen } from '../screens/login_screen';
+import { pushPage, useKitPage } from './kit_page';
 
-export function AccountEntryTile() {
+function subtitleOf(email: string | null): string {
+  if (email === null) return '未登录';
+  return email === '' ? '已登录' : maskEmail(email);
+}
+
+function SignedInPage({ title }: { title: string }) {
+  const page = useKitPage();
   const state = useAtomValue(sessionProvider);
   const session = state.kind === 'data' ? state.value : null;
-  const name = session ? session.nickname || session.email : '未登录';
   return (
-    <IonItem lines="none" className="account-entry-tile">
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={() => page.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p className="account-signed-in-email">{session ? subtitleOf(session.email) : '未登录'}</p>
+      </IonContent>
+    </>
+  );
+}
+
+export function AccountEntryTile({ title }: { title: string }) {
+  const state = useAtomValue(sessionProvider);
+  const session = state.kind === 'data' ? state.value : null;
+  const open = () => {
+    void pushPage(() => (session ? <SignedInPage title={title} /> : <LoginScreen />));
+  };
+  return (
+    <IonItem lines="none" button detail className="account-entry-tile" onClick={open}>
       <IonIcon slot="start" icon={personCircleOutline} />
-      <IonLabel>{name}</IonLabel>
+      <IonLabel>
+        <h3>{title}</h3>
+        <p className="account-entry-subtitle">{subtitleOf(session ? session.email : null)}</p>
+      </IonLabel>
     </IonItem>
   );
 }

@@ -1,0 +1,107 @@
+// A fresh local account server for each test that asks for one, on the port
+// the test build's account API address names (kelvara/.env.test). The port
+// itself keeps tests in parallel workers from sharing a server: a test waits
+// until the one before it has closed its own.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test as base, type Page } from '@playwright/test';
+import { loadEnv } from 'vite';
+import { startAccountServer, type RunningAccountServer } from '../../local_services/account_server/account_server';
+import type { LoggedRequest, ScriptedReply } from '../../local_services/account_server/test_controls';
+
+const appRoot = fileURLToPath(new URL('..', import.meta.url));
+const apiBase = new URL(loadEnv('test', appRoot, 'VITE_')['VITE_ACCOUNT_API_BASE'] ?? '');
+export const ACCOUNT_PORT = Number(apiBase.port);
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+async function startOnTestPort(dataDir: string): Promise<RunningAccountServer> {
+  for (;;) {
+    if (await portFree(ACCOUNT_PORT)) {
+      try {
+        return await startAccountServer({ port: ACCOUNT_PORT, dataDir, test: true, print: () => {} });
+      } catch (e) {
+        // Another worker took the port between the probe and the start.
+        if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export class AccountServerControl {
+  constructor(readonly server: RunningAccountServer) {}
+
+  private async call(method: string, path: string, body?: unknown): Promise<unknown> {
+    const reply = await fetch(this.server.url + path, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return reply.json();
+  }
+
+  script(reply: ScriptedReply): Promise<unknown> {
+    return this.call('POST', '/__test/script', reply);
+  }
+
+  async requests(pathPrefix = ''): Promise<LoggedRequest[]> {
+    const { requests } = (await this.call('GET', '/__test/requests')) as { requests: LoggedRequest[] };
+    return requests.filter((r) => r.path.startsWith(pathPrefix));
+  }
+
+  async captcha(email: string): Promise<string> {
+    const sent = (await this.call('GET', '/__test/captcha?email=' + encodeURIComponent(email))) as { code?: string };
+    if (!sent.code) throw new Error('no code was sent to ' + email);
+    return sent.code;
+  }
+
+  advanceClock(ms: number): Promise<unknown> {
+    return this.call('POST', '/__test/clock', { advanceMs: ms });
+  }
+
+  /** An account made directly on the server, as another device would. */
+  async register(email: string, password: string, nickname = '已有用户'): Promise<void> {
+    const reply = await fetch(this.server.apiBaseUrl + 'account/register', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email, password, nickname, appid: '1010', deviceId: 'e2e-other-device' }).toString(),
+    });
+    expect(((await reply.json()) as { code: number }).code).toBe(600);
+  }
+}
+
+export const test = base.extend<{ account: AccountServerControl }>({
+  account: [
+    async ({}, use) => {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvara-e2e-account-'));
+      const server = await startOnTestPort(dataDir);
+      try {
+        await use(new AccountServerControl(server));
+      } finally {
+        await server.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    // Waiting for the port is not the test's time.
+    { timeout: 180_000 },
+  ],
+});
+
+export { expect };
+
+/** The harness page with the account tile, in the phone's size. */
+export async function openAccountHarness(page: Page): Promise<void> {
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.goto('/?harness=account');
+  await expect(page.locator('.account-entry-tile')).toBeVisible();
+}
