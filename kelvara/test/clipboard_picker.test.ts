@@ -41,7 +41,6 @@ describe('ClipboardUtil', () => {
       'behavior behavior copy',
       'info Clipboard clear clipboard',
       'error Clipboard clear failed',
-      'info Clipboard sensitive auto-cleared after 60s',
     ]);
     expect(behaviors(log).map((r) => [r.input, r.output ?? null, r.error ?? null])).toEqual([
       [{ label: '账号', length: 12 }, { ok: true }, null],

@@ -17,8 +17,8 @@ async function autoClear(): Promise<void> {
     const current = await platform().clipboard.readText();
     // Anything else there was copied since, and stays.
     if (current !== copied) return;
-    await ClipboardUtil.clearClipboard();
-    UnifiedLog.info(TAG, 'sensitive auto-cleared after 60s');
+    // A failed clear is logged by the clear itself, and must not read as done.
+    if (await ClipboardUtil.clearClipboard()) UnifiedLog.info(TAG, 'sensitive auto-cleared after 60s');
   } catch (e) {
     UnifiedLog.error(TAG, 'sensitive auto-clear check failed', e, stackOf(e));
   }
@@ -50,12 +50,15 @@ export const ClipboardUtil = {
     return true;
   },
 
-  async clearClipboard(): Promise<void> {
+  /** Whether the clipboard was cleared; a failure is logged, never thrown. */
+  async clearClipboard(): Promise<boolean> {
     UnifiedLog.info(TAG, 'clear clipboard');
     try {
       await platform().clipboard.writeText('');
+      return true;
     } catch (e) {
       UnifiedLog.error(TAG, 'clear failed', e, stackOf(e));
+      return false;
     }
   },
 };
