@@ -116,7 +116,8 @@ export class AttachmentService {
       localPath: relative,
       isDownloaded: 1,
     });
-    const row = (await db.getAllAttachments()).find((r) => Number(r['id']) === id);
+    // The entry's own rows, not the whole table: saving stays cheap in a large vault.
+    const row = (await db.getAttachmentsByPasswordGuid(passwordGuid)).find((r) => Number(r['id']) === id);
     if (!row) throw new Error(`attachment row ${id} not found after insert`);
     return Attachment.fromMap(row);
   }
@@ -223,7 +224,8 @@ export class AttachmentService {
 
   async deleteAttachment(id: number): Promise<void> {
     const db = DatabaseHelper.instance;
-    const row = (await db.getAllAttachments()).find((r) => Number(r['id']) === id);
+    // The entry's own rows, not the whole table: saving stays cheap in a large vault.
+    const row = (await db.getAttachmentsByPasswordGuid(passwordGuid)).find((r) => Number(r['id']) === id);
     if (!row) throw new Error(`no attachment with id ${id}`);
     const attachment = Attachment.fromMap(row);
     if (attachment.localPath !== null) {
