@@ -224,8 +224,7 @@ export class AttachmentService {
 
   async deleteAttachment(id: number): Promise<void> {
     const db = DatabaseHelper.instance;
-    // The entry's own rows, not the whole table: saving stays cheap in a large vault.
-    const row = (await db.getAttachmentsByPasswordGuid(passwordGuid)).find((r) => Number(r['id']) === id);
+    const row = (await db.getAllAttachments()).find((r) => Number(r['id']) === id);
     if (!row) throw new Error(`no attachment with id ${id}`);
     const attachment = Attachment.fromMap(row);
     if (attachment.localPath !== null) {
