@@ -113,6 +113,36 @@ test.describe('ForgotPasswordScreen', () => {
     await expect(title(page)).toHaveText('忘记密码');
   });
 
+  test('leaving the screen during the countdown stops its timer', async ({ page, account }) => {
+    await account.register('given@example.com', 'some-password');
+    // Counts the one-second intervals that are running.
+    await page.addInitScript(() => {
+      const running = new Set<unknown>();
+      (window as unknown as { secondTimers: Set<unknown> }).secondTimers = running;
+      const set = window.setInterval.bind(window);
+      const clear = window.clearInterval.bind(window);
+      window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+        const id = set(handler, ms, ...args);
+        if (ms === 1000) running.add(id);
+        return id;
+      }) as typeof window.setInterval;
+      window.clearInterval = ((id?: number) => {
+        running.delete(id);
+        clear(id);
+      }) as typeof window.clearInterval;
+    });
+    const running = () => page.evaluate(() => (window as unknown as { secondTimers: Set<unknown> }).secondTimers.size);
+    await openAccountHarness(page);
+    await page.locator('#open-reset-with-email').click();
+    await submit(page).click();
+    await expect(countdown(page)).toHaveText(/^\d+s$/);
+    expect(await running()).toBe(1);
+
+    await page.locator('.reset-back').click();
+    await expect(screen(page)).toHaveCount(0);
+    expect(await running()).toBe(0);
+  });
+
   for (const [code, password, confirmation, codeError, passwordError] of [
     ['', '', '', '请输入验证码', '请输入新密码'],
     ['123456', '12345', '12345', null, '密码至少6位'],

@@ -15,6 +15,7 @@ export const ACCOUNT_SCREEN_CSS =
 .account-submit ion-spinner { width: 20px; height: 20px; color: #fff; }
 .account-agreement { display: flex; align-items: center; flex-wrap: wrap; margin-top: 16px; font-size: 13px; }
 .account-agreement ion-checkbox { margin-inline-end: 8px; }
+.account-agreement span { white-space: pre; }
 .account-link { background: none; border: 0; padding: 0; font: inherit; cursor: pointer; color: var(--ion-color-primary); }
 .account-forgot { display: flex; justify-content: flex-end; }
 `;

@@ -21,7 +21,7 @@ export interface AccountTextFieldProps {
 export const ACCOUNT_FIELD_CSS = `
 ion-input.account-field { --background: var(--account-field-fill, #fff); margin-top: 16px; }
 ion-input.account-field ion-icon[slot="start"] { font-size: 20px; margin-inline-end: 8px; }
-ion-input.account-field .account-field-end { color: var(--account-field-muted, #8e8e93); font-size: 14px; }
+ion-input.account-field .account-field-end { display: flex; align-items: center; align-self: center; color: var(--account-field-muted, #8e8e93); font-size: 14px; }
 `;
 
 export function AccountTextField(p: AccountTextFieldProps) {
