@@ -98,6 +98,11 @@ test.describe('LoginScreen', () => {
     await expect(input(page, 'password')).toHaveValue('');
     await expect(input(page, 'nickname')).toHaveValue('');
     expect(await account.requests('account/register')).toHaveLength(0);
+
+    // The system's back leaves the screen from any step.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(screen(page)).toHaveCount(0);
+    await expect(tileSubtitle(page)).toHaveText('未登录');
   });
 
   for (const [password, nickname, passwordError, nicknameError] of [
