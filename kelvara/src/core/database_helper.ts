@@ -258,6 +258,13 @@ export class DatabaseHelper {
       .catch(() => {});
   }
 
+  /** One entry by row id, binned or not; none when there is no such row. */
+  async getPasswordById(id: number): Promise<SqlRow | null> {
+    const db = await this.database;
+    const rows = await db.query('passwords', { where: 'id = ?', whereArgs: [id], limit: 1 });
+    return rows[0] ?? null;
+  }
+
   async getDeletedPasswords(): Promise<SqlRow[]> {
     const db = await this.database;
     return db.query('passwords', { where: 'deletedAt IS NOT NULL AND isRemoved = 0', orderBy: 'deletedAt DESC' });
