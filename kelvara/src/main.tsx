@@ -45,7 +45,9 @@ if (import.meta.env.MODE === 'test') {
     import('./core/models/password_record'),
     import('./core/attachment_service'),
   ]).then(([db, security, record, attachments]) => ({ ...db, ...security, ...record, ...attachments }));
-  (window as unknown as { halvik: unknown }).halvik = { UnifiedLog, platform, core };
+  // The PIN page has no way in yet besides the settings screen.
+  const lock = () => import('./ui/pin_manage_screen');
+  (window as unknown as { halvik: unknown }).halvik = { UnifiedLog, platform, core, lock };
   // Harness pages exist only in test builds.
   const harness = new URLSearchParams(location.search).get('harness');
   if (harness) root = (await import('./test_harness/harness_page')).harnessRoot(harness);

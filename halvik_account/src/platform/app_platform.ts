@@ -10,11 +10,15 @@ import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { BiometricAuth, BiometryError, BiometryErrorType, BiometryType } from '@aparajita/capacitor-biometric-auth';
 import { FilePicker, type PickedFile as PluginPickedFile } from '@capawesome/capacitor-file-picker';
 import { decodeBase64, encodeBase64 } from '../utils/base64';
 import { runOneShot } from './one_shot_worker';
 import { baseName, dirName } from './paths';
 import type {
+  AppLifecycleEvent,
+  AppLifecyclePort,
+  BiometricsPort,
   FileEntry,
   FilesPort,
   HapticLevel,
@@ -291,6 +295,67 @@ function imageCompressor(files: FilesPort): ImageCompressorPort {
   };
 }
 
+const BIOMETRIC_KIND: Partial<Record<BiometryType, string>> = {
+  [BiometryType.touchId]: 'fingerprint',
+  [BiometryType.fingerprintAuthentication]: 'fingerprint',
+  [BiometryType.faceId]: 'face',
+  [BiometryType.faceAuthentication]: 'face',
+  [BiometryType.irisAuthentication]: 'iris',
+};
+
+// Outcomes of the user's attempt; every other refusal is the platform's failure.
+const USER_OUTCOMES: ReadonlySet<BiometryErrorType> = new Set([
+  BiometryErrorType.userCancel,
+  BiometryErrorType.authenticationFailed,
+  BiometryErrorType.userFallback,
+  BiometryErrorType.systemCancel,
+  BiometryErrorType.appCancel,
+]);
+
+// The plugin's web implementation simulates biometrics in a browser. It has no
+// switch for the platform's error dialogs or for sticky prompts: Android keeps
+// its own prompt across a trip to the background.
+const biometrics: BiometricsPort = {
+  hasHardware: async () => (await BiometricAuth.checkBiometry()).biometryType !== BiometryType.none,
+  canAuthenticate: async () => {
+    const r = await BiometricAuth.checkBiometry();
+    return r.isAvailable || r.deviceIsSecure;
+  },
+  enrolledKinds: async () => {
+    const r = await BiometricAuth.checkBiometry();
+    if (!r.isAvailable) return [];
+    const kinds = r.biometryTypes.map((t) => BIOMETRIC_KIND[t]).filter((k): k is string => k !== undefined);
+    return [...new Set(kinds.length ? kinds : ['unknown'])];
+  },
+  authenticate: async (o) => {
+    try {
+      await BiometricAuth.authenticate({
+        reason: o.reason,
+        allowDeviceCredential: !o.biometricOnly,
+        androidConfirmationRequired: o.sensitiveTransaction,
+      });
+      return true;
+    } catch (e) {
+      if (e instanceof BiometryError && USER_OUTCOMES.has(e.code)) return false;
+      throw e;
+    }
+  },
+};
+
+function appLifecycle(): AppLifecyclePort {
+  return {
+    listen(listener: (event: AppLifecycleEvent) => void) {
+      if (isNative()) {
+        const handles = [App.addListener('pause', () => listener('pause')), App.addListener('resume', () => listener('resume'))];
+        return () => handles.forEach((h) => void h.then((x) => x.remove()));
+      }
+      const onChange = () => listener(document.visibilityState === 'hidden' ? 'pause' : 'resume');
+      document.addEventListener('visibilitychange', onChange);
+      return () => document.removeEventListener('visibilitychange', onChange);
+    },
+  };
+}
+
 export function createAppPlatform(options: AppPlatformOptions): Platform {
   const files = new CapacitorFiles();
   return {
@@ -352,5 +417,7 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
     picker,
     imageCompressor: imageCompressor(files),
     worker: { run: runOneShot },
+    biometrics,
+    appLifecycle: appLifecycle(),
   };
 }

@@ -4,6 +4,10 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type {
+  AppLifecycleEvent,
+  AppLifecyclePort,
+  BiometricPromptOptions,
+  BiometricsPort,
   ClipboardPort,
   DeepLinksPort,
   ImageCompressorPort,
@@ -317,6 +321,64 @@ export class InlineWorker implements WorkerPort {
   }
 }
 
+/**
+ * Biometrics for tests: the device is described by fields; every prompt is
+ * recorded and answered with `answer` (a failure is thrown), or stays open
+ * until `finish` when `holdPrompts` is set.
+ */
+export class FakeBiometrics implements BiometricsPort {
+  hardware = false;
+  deviceSecure = false;
+  enrolled: string[] = [];
+  answer: boolean | Error = true;
+  /** Makes the checks fail as the platform would. */
+  checkFailure: Error | null = null;
+  holdPrompts = false;
+  readonly prompts: BiometricPromptOptions[] = [];
+  private readonly open: Array<(answer: boolean | Error) => void> = [];
+
+  private check() {
+    if (this.checkFailure) throw this.checkFailure;
+  }
+  async hasHardware() {
+    this.check();
+    return this.hardware;
+  }
+  async canAuthenticate() {
+    this.check();
+    return (this.hardware && this.enrolled.length > 0) || this.deviceSecure;
+  }
+  async enrolledKinds() {
+    this.check();
+    return this.hardware ? [...this.enrolled] : [];
+  }
+  authenticate(options: BiometricPromptOptions): Promise<boolean> {
+    this.prompts.push({ ...options });
+    const settle = (answer: boolean | Error) => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer));
+    if (!this.holdPrompts) return settle(this.answer);
+    return new Promise((resolve, reject) => this.open.push((a) => settle(a).then(resolve, reject)));
+  }
+  /** Ends the oldest held prompt. */
+  finish(answer: boolean | Error = this.answer): void {
+    this.open.shift()?.(answer);
+  }
+}
+
+/** Pause and resume delivered by the test. */
+export class FakeAppLifecycle implements AppLifecyclePort {
+  private readonly listeners = new Set<(event: AppLifecycleEvent) => void>();
+  listen(listener: (event: AppLifecycleEvent) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+  emit(event: AppLifecycleEvent): void {
+    for (const l of [...this.listeners]) l(event);
+  }
+}
+
 export interface NodePlatform extends Platform {
   root: string;
   secureStore: MemorySecureStore;
@@ -331,6 +393,8 @@ export interface NodePlatform extends Platform {
   picker: FakePicker;
   imageCompressor: RecordingImageCompressor;
   worker: InlineWorker;
+  biometrics: FakeBiometrics;
+  appLifecycle: FakeAppLifecycle;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -361,5 +425,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     picker: new FakePicker(),
     imageCompressor: new RecordingImageCompressor(),
     worker: new InlineWorker(),
+    biometrics: new FakeBiometrics(),
+    appLifecycle: new FakeAppLifecycle(),
   };
 }

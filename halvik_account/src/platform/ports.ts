@@ -245,6 +245,41 @@ export interface WorkerPort {
   run<P, R>(job: WorkerJob<P, R>, params: P, transfer?: Transferable[]): Promise<R>;
 }
 
+/** What a biometric prompt asks of the platform. */
+export interface BiometricPromptOptions {
+  reason: string;
+  /** No fallback to the device's PIN, pattern or password. */
+  biometricOnly: boolean;
+  /** The platform shows its own dialogs for errors (e.g. nothing enrolled). */
+  useErrorDialogs: boolean;
+  /** An attempt interrupted by the app going to the background resumes when it returns. */
+  sticky: boolean;
+  /** The user confirms explicitly after a passive biometric (face) match. */
+  sensitiveTransaction: boolean;
+}
+
+/**
+ * The device's biometric authentication. Every method rejects only when the
+ * platform itself fails; a cancelled or unrecognised attempt answers false.
+ */
+export interface BiometricsPort {
+  /** Whether the device has biometric hardware. */
+  hasHardware(): Promise<boolean>;
+  /** Whether the device can authenticate its user at all: biometrics or a screen lock. */
+  canAuthenticate(): Promise<boolean>;
+  /** The enrolled kinds ("fingerprint", "face", "iris"); [] when none. */
+  enrolledKinds(): Promise<string[]>;
+  authenticate(options: BiometricPromptOptions): Promise<boolean>;
+}
+
+export type AppLifecycleEvent = 'pause' | 'resume';
+
+/** The app going to the background (pause) and coming back (resume). */
+export interface AppLifecyclePort {
+  /** Returns the function that stops listening. */
+  listen(listener: (event: AppLifecycleEvent) => void): () => void;
+}
+
 export interface Platform {
   secureStore: SecureStorePort;
   prefs: PrefsPort;
@@ -262,4 +297,6 @@ export interface Platform {
   picker: PickerPort;
   imageCompressor: ImageCompressorPort;
   worker: WorkerPort;
+  biometrics: BiometricsPort;
+  appLifecycle: AppLifecyclePort;
 }
