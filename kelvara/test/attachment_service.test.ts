@@ -261,12 +261,21 @@ describe('deleting', () => {
     {
       name: 'a connected cloud service',
       cloud: { isConnected: true },
-      deleted: ['attachments/entryguid01/local1.enc', 'custom/path.enc', 'attachments/second/s1.enc', 'attachments/second/SAVED.enc'],
+      deleted: [
+        'attachments/entryguid01/local1.enc',
+        'attachments/entryguid01/c2.enc',
+        'attachments/second/s1.enc',
+        'attachments/second/SAVED.enc',
+      ],
     },
-  ])('cleanup with $name deletes those cloud copies, then the local files and rows', async ({ cloud, deleted }) => {
+  ])('cleanup with $name deletes each row\'s own cloud copy, then the local files and rows', async ({ cloud, deleted }) => {
     const db = DatabaseHelper.instance;
     await db.insertAttachment({ guid: 'local1', passwordGuid: ENTRY, fileName: 'a', mimeType: 'm', fileSize: 1, createdAt: 1, updatedAt: 3 });
     await db.insertAttachment({ guid: 'c1', passwordGuid: ENTRY, fileName: 'b', mimeType: 'm', fileSize: 1, cloudPath: 'custom/path.enc', deletedAt: T0, createdAt: 1, updatedAt: 2 });
+    // Only a row's own path is deleted remotely; a cloudPath naming any other file is left alone.
+    await db.insertAttachment({ guid: 'c2', passwordGuid: ENTRY, fileName: 'f', mimeType: 'm', fileSize: 1, cloudPath: `attachments/${ENTRY}/c2.enc` });
+    await db.insertAttachment({ guid: 'c3', passwordGuid: ENTRY, fileName: 'g', mimeType: 'm', fileSize: 1, cloudPath: 'attachments/kept/k1.enc' });
+    await db.insertAttachment({ guid: 'c4', passwordGuid: ENTRY, fileName: 'h', mimeType: 'm', fileSize: 1, cloudPath: `attachments/${ENTRY}/../kept/k1.enc` });
     await db.insertAttachment({ guid: 's1', passwordGuid: 'second', fileName: 'c', mimeType: 'm', fileSize: 1 });
     await db.insertAttachment({ guid: 'k1', passwordGuid: 'kept', fileName: 'd', mimeType: 'm', fileSize: 1 });
     const saved = await service.saveAttachment(bytes(1), 'e', 'm', 'second');
@@ -278,7 +287,7 @@ describe('deleting', () => {
             isConnected: cloud.isConnected,
             deleteFile: async (p: string) => {
               calls.push(p);
-              if (p === 'custom/path.enc') throw new Error('remote refused');
+              if (p === `attachments/${ENTRY}/local1.enc`) throw new Error('remote refused');
             },
           };
     await service.cleanupAttachmentsForDeletedPasswords([ENTRY, '', 'second'], service_);

@@ -277,9 +277,14 @@ export class AttachmentService {
   }
 }
 
-/** The row's cloud path, or the default one; null when neither is a safe relative path. */
+/**
+ * The cloud copy's path: "attachments/<entry guid>/<attachment guid>.enc" of
+ * this row, with plain identifiers. A row's cloudPath arrives with the cloud
+ * manifest; one that names any other file is left alone (null).
+ */
 function remotePathOf(passwordGuid: string, guid: unknown, cloudPath: unknown): string | null {
-  if (typeof cloudPath === 'string' && cloudPath !== '') return safeRelative(cloudPath);
   if (typeof guid !== 'string' || !isPlainId(guid) || !isPlainId(passwordGuid)) return null;
-  return `attachments/${passwordGuid}/${guid}.enc`;
+  const expected = `attachments/${passwordGuid}/${guid}.enc`;
+  if (cloudPath === null || cloudPath === undefined || cloudPath === '') return expected;
+  return cloudPath === expected ? expected : null;
 }
