@@ -16,6 +16,7 @@ import { ShortId } from '../kelvara/src/core/utils/short_id';
 import { AttachmentService } from '../kelvara/src/core/attachment_service';
 import { _encryptToText } from '../kelvara/src/core/attachment_crypto';
 import { _buildSearchIndex, _filterPasswords } from '../kelvara/src/core/search_providers';
+import { homeInChromium } from './home_chromium';
 
 const ENTRIES = 10_000;
 const ROUNDS = 5;
@@ -259,6 +260,8 @@ async function main() {
     await DatabaseHelper.close();
     rmSync(root, { recursive: true, force: true });
   }
+  // A built test app; BENCH_APP_DIST names another build folder.
+  await homeInChromium(process.env['BENCH_APP_DIST'] ?? 'kelvara/dist-test');
 }
 
 await main();

@@ -175,7 +175,6 @@ export function AddEditScreen({ record }: { record?: PasswordRecord | null }) {
       }
     };
     // Runs once for the life of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const set = (field: keyof EditorForm, secret?: SecretField) => (value: string) => {
