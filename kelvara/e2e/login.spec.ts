@@ -68,6 +68,12 @@ test.describe('LoginScreen', () => {
     await submit(page).click();
     await expect(field(page, 'password')).toContainText('请输入密码');
 
+    await expect(input(page, 'password')).toHaveAttribute('type', 'password');
+    await field(page, 'password').getByRole('button', { name: '显示密码' }).click();
+    await expect(input(page, 'password')).toHaveAttribute('type', 'text');
+    await field(page, 'password').getByRole('button', { name: '隐藏密码' }).click();
+    await expect(input(page, 'password')).toHaveAttribute('type', 'password');
+
     await input(page, 'password').fill('wrong-password');
     await submit(page).click();
     await expect(field(page, 'password')).toContainText('邮箱或密码错误');
