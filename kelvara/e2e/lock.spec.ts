@@ -153,3 +153,60 @@ test.describe('app lock', () => {
     await expect(home(page)).toBeVisible();
   });
 });
+
+test.describe('biometric unlock (the plugin web simulation)', () => {
+  type BioWindow = {
+    halvik: {
+      biometricAuth: () => Promise<{
+        plugin: { setBiometryType(t: string): Promise<void>; setBiometryIsEnrolled(on: boolean): Promise<void> };
+      }>;
+    };
+  };
+
+  async function enrolFingerprint(page: Page): Promise<void> {
+    await page.evaluate(async () => {
+      const bio = (await (window as unknown as BioWindow).halvik.biometricAuth()).plugin;
+      await bio.setBiometryType('fingerprintAuthentication');
+      await bio.setBiometryIsEnrolled(true);
+    });
+  }
+
+  test('without biometrics "使用指纹解锁" stays on the keypad', async ({ page }) => {
+    await page.goto('/');
+    await passConsentAndSetPin(page);
+    await page.reload();
+    await expect(page.getByText('输入密码解锁')).toBeVisible();
+    await page.getByRole('button', { name: '使用指纹解锁' }).click();
+    await expect(page.getByText('输入密码解锁')).toBeVisible();
+    await expect(page.getByText('Kelvara 已锁定')).toHaveCount(0);
+  });
+
+  test('a declined prompt falls back to the PIN; an accepted one opens the vault', async ({ page }) => {
+    await page.goto('/');
+    await passConsentAndSetPin(page);
+    await page.reload();
+    await expect(page.getByText('输入密码解锁')).toBeVisible();
+    await enrolFingerprint(page);
+    await page.getByRole('button', { name: '使用指纹解锁' }).click();
+    await expect(page.getByText('Kelvara 已锁定')).toBeVisible();
+    await expect(page.getByText('请验证指纹以解锁')).toBeVisible();
+
+    const reasons: string[] = [];
+    page.once('dialog', (d) => {
+      reasons.push(d.message());
+      void d.dismiss();
+    });
+    await page.getByRole('button', { name: '点击验证指纹' }).click();
+    await expect(page.getByText('输入密码解锁')).toBeVisible();
+    await expect(page.getByText('密码错误，请重试')).toHaveCount(0);
+
+    await page.getByRole('button', { name: '使用指纹解锁' }).click();
+    page.once('dialog', (d) => {
+      reasons.push(d.message());
+      void d.accept();
+    });
+    await page.getByRole('button', { name: '指纹', exact: true }).click();
+    await expect(home(page)).toBeVisible();
+    expect(reasons).toEqual(['验证身份以解锁 Kelvara', '验证身份以解锁 Kelvara']);
+  });
+});

@@ -47,7 +47,9 @@ if (import.meta.env.MODE === 'test') {
   ]).then(([db, security, record, attachments]) => ({ ...db, ...security, ...record, ...attachments }));
   // The PIN page has no way in yet besides the settings screen.
   const lock = () => import('./ui/pin_manage_screen');
-  (window as unknown as { halvik: unknown }).halvik = { UnifiedLog, platform, core, lock };
+  // The biometric plugin's web simulation, to describe a device (wrapped: a plugin proxy looks thenable).
+  const biometricAuth = () => import('@aparajita/capacitor-biometric-auth').then((m) => ({ plugin: m.BiometricAuth }));
+  (window as unknown as { halvik: unknown }).halvik = { UnifiedLog, platform, core, lock, biometricAuth };
   // Harness pages exist only in test builds.
   const harness = new URLSearchParams(location.search).get('harness');
   if (harness) root = (await import('./test_harness/harness_page')).harnessRoot(harness);
