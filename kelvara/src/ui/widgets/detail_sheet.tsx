@@ -288,6 +288,8 @@ export function DetailSheet({ id, close }: { id: number; close?: () => void }) {
           onClick={edit}
           style={{
             display: 'inline-flex',
+            flex: 'none',
+            whiteSpace: 'nowrap',
             alignItems: 'center',
             gap: 4,
             border: 0,

@@ -42,8 +42,10 @@ function installStyle(): void {
 function slide(entering: boolean) {
   return (base: HTMLElement) => {
     const root = base.shadowRoot ?? base;
+    // Ionic's own modal style leaves the wrapper nearly transparent until its animation runs.
     const wrapper = createAnimation()
       .addElement(root.querySelector('.modal-wrapper')!)
+      .fromTo('opacity', '1', '1')
       .fromTo('transform', entering ? 'translateX(100%)' : 'translateX(0)', entering ? 'translateX(0)' : 'translateX(100%)');
     const backdrop = createAnimation()
       .addElement(root.querySelector('ion-backdrop')!)
