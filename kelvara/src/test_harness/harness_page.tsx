@@ -12,6 +12,7 @@ import {
 import { useState, type ComponentType } from 'react';
 import { KelvaraFrame } from '../kelvara_app';
 import { InsetGroup, InsetGroupLabel } from '../ui/widgets/inset_group';
+import { BinHarness, SearchHarness } from './vault_screens_harness';
 
 const CASES: Record<string, ZizoSheetOptions> = {
   dismissible: { title: '标题', closable: ZizoClosable.dismissible },
@@ -116,7 +117,13 @@ function AccountHarness() {
   );
 }
 
-const PAGES: Record<string, ComponentType> = { sheet: SheetHarness, theme: ThemeHarness, account: AccountHarness };
+const PAGES: Record<string, ComponentType> = {
+  sheet: SheetHarness,
+  theme: ThemeHarness,
+  account: AccountHarness,
+  search: SearchHarness,
+  bin: BinHarness,
+};
 
 export function harnessRoot(name: string): ComponentType {
   const Page = PAGES[name] ?? SheetHarness;

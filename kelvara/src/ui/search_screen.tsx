@@ -122,14 +122,21 @@ export function SearchScreen({ close, detailSheet }: SearchScreenProps) {
   useEffect(() => {
     alive.current = true;
     void historyNotifier.ensureLoaded();
+    const focus = () => {
+      if (alive.current) inputRef.current?.focus();
+    };
+    // A page pushed as a modal takes the focus itself when it has opened; the field takes it back then.
+    const modal = inputRef.current?.closest('ion-modal') ?? null;
+    modal?.addEventListener('ionModalDidPresent', focus, { once: true });
     const frame = requestAnimationFrame(() => {
       if (!alive.current) return;
       store.set(searchQueryProvider, '');
       store.set(filterTagProvider, null);
-      inputRef.current?.focus();
+      focus();
     });
     return () => {
       alive.current = false;
+      modal?.removeEventListener('ionModalDidPresent', focus);
       cancelAnimationFrame(frame);
       cancelTimer();
       // The page is gone: the home screen and a later search start unfiltered.
