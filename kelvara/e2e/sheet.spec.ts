@@ -116,6 +116,9 @@ test.describe('showZizoSheet', () => {
     const box = await wrapperBox(page);
     expect(box.height).toBeCloseTo(915 * 0.7, 0);
     expect(box.y + box.height).toBeCloseTo(915, 0);
+    // Its own slide-in must leave the sheet opaque.
+    const opacity = await sheet(page).evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.modal-wrapper')!).opacity);
+    expect(opacity).toBe('1');
   });
 
   test('a body that fails to render closes its sheet and is reported as a framework error', async ({ page }) => {

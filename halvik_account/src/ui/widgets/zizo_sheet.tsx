@@ -241,7 +241,9 @@ function slideAnimation(duration: number, entering: boolean) {
       .fromTo('opacity', entering ? '0.01' : 'var(--backdrop-opacity)', entering ? 'var(--backdrop-opacity)' : '0');
     const wrapper = createAnimation()
       .addElement(root.querySelector('.modal-wrapper')!)
-      .fromTo('transform', entering ? 'translateY(100%)' : 'translateY(0)', entering ? 'translateY(0)' : 'translateY(100%)');
+      .fromTo('transform', entering ? 'translateY(100%)' : 'translateY(0)', entering ? 'translateY(0)' : 'translateY(100%)')
+      // Ionic's modal styles start the wrapper nearly transparent; its own animations lift that.
+      .fromTo('opacity', '1', '1');
     return createAnimation().addElement(base).easing('cubic-bezier(0.2, 0, 0, 1)').duration(duration).addAnimation([backdrop, wrapper]);
   };
 }
