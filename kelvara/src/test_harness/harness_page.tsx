@@ -12,8 +12,7 @@ import {
 import { useState, type ComponentType } from 'react';
 import { KelvaraFrame } from '../kelvara_app';
 import { InsetGroup, InsetGroupLabel } from '../ui/widgets/inset_group';
-import { GeneratorHarness, ReuseHarness, TagsHarness } from './editor_parts_harness';
-import { BinHarness, SearchHarness } from './vault_screens_harness';
+import { BinHarness, SearchHarness, ShareHarness } from './vault_screens_harness';
 
 const CASES: Record<string, ZizoSheetOptions> = {
   dismissible: { title: '标题', closable: ZizoClosable.dismissible },
@@ -122,11 +121,9 @@ const PAGES: Record<string, ComponentType> = {
   sheet: SheetHarness,
   theme: ThemeHarness,
   account: AccountHarness,
-  generator: GeneratorHarness,
-  tags: TagsHarness,
-  reuse: ReuseHarness,
   search: SearchHarness,
   bin: BinHarness,
+  share: ShareHarness,
 };
 
 export function harnessRoot(name: string): ComponentType {

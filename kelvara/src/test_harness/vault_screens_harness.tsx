@@ -12,6 +12,7 @@ import { SecurityService } from '../core/security_service';
 import { RecycleBinScreen } from '../ui/recycle_bin_screen';
 import { SearchScreen } from '../ui/search_screen';
 import type { DetailSheetBody } from '../ui/widgets/entry_sheet_opening';
+import { confirmShare } from '../ui/widgets/share_entry';
 
 function useSeeded(): boolean {
   const store = useStore();
@@ -103,5 +104,44 @@ export function BinHarness() {
         回收站
       </button>
     </HomeStandIn>
+  );
+}
+
+/** Each entry with a share button, as the detail sheet's header will hold it; the sheet's toast is a line of text. */
+export function ShareHarness() {
+  const ready = useSeeded();
+  const store = useStore();
+  const list = useAtomValue(passwordListProvider);
+  const [toast, setToast] = useState('');
+  const [done, setDone] = useState(0);
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        {ready ? <p id="harness-ready">ready</p> : null}
+        <p id="harness-toast">{toast}</p>
+        <p id="harness-share-done">{String(done)}</p>
+        <ul>
+          {list.kind === 'data'
+            ? list.value.map((r) => (
+                <li key={r.id}>
+                  <button
+                    type="button"
+                    aria-label={'分享 ' + r.title}
+                    onClick={() =>
+                      void confirmShare(store, r, {
+                        isShown: () => true,
+                        showToast: (text) => setToast(text),
+                        anchor: () => ({ x: 0, y: 0, width: 100, height: 100 }),
+                      }).then(() => setDone((n) => n + 1))
+                    }
+                  >
+                    {r.title}
+                  </button>
+                </li>
+              ))
+            : null}
+        </ul>
+      </IonContent>
+    </IonPage>
   );
 }

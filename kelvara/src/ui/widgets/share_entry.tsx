@@ -81,7 +81,8 @@ ion-modal.kelvara-share-dialog { --width: min(360px, calc(100% - 48px)); --heigh
 .share-dialog-title { display: flex; align-items: center; gap: 8px; font-size: 18px; font-weight: 600; }
 .share-preview { margin: 0; padding: 10px 12px; border-radius: 10px; background: rgba(127, 127, 127, 0.1);
   font-family: monospace; font-size: 12px; line-height: 1.4; white-space: pre-wrap; word-break: break-all;
-  display: -webkit-box; -webkit-line-clamp: 8; -webkit-box-orient: vertical; overflow: hidden; }
+  display: -webkit-box; -webkit-line-clamp: 8; -webkit-box-orient: vertical; overflow: hidden;
+  max-height: calc(12px * 1.4 * 8 + 20px); box-sizing: border-box; }
 .share-switch { display: flex; align-items: center; gap: 8px; }
 .share-switch-texts { flex: 1 1 auto; }
 .share-switch-sub { font-size: 12px; color: #8e8e93; margin-top: 2px; }
