@@ -12,6 +12,7 @@ import {
 import { useState, type ComponentType } from 'react';
 import { KelvaraFrame } from '../kelvara_app';
 import { InsetGroup, InsetGroupLabel } from '../ui/widgets/inset_group';
+import { GeneratorHarness, ReuseHarness, TagsHarness } from './editor_parts_harness';
 import { BinHarness, SearchHarness, ShareHarness } from './vault_screens_harness';
 
 const CASES: Record<string, ZizoSheetOptions> = {
@@ -121,6 +122,9 @@ const PAGES: Record<string, ComponentType> = {
   sheet: SheetHarness,
   theme: ThemeHarness,
   account: AccountHarness,
+  generator: GeneratorHarness,
+  tags: TagsHarness,
+  reuse: ReuseHarness,
   search: SearchHarness,
   bin: BinHarness,
   share: ShareHarness,
