@@ -1,12 +1,11 @@
 // The app-wide snack-bar presenter, for code without a screen of its own.
-import { toastController } from '@ionic/core/components';
+import { showSnackBar } from 'halvik_account';
 
 export interface RootMessenger {
   showSnackBar(message: string, durationMs?: number): Promise<void>;
 }
 
 let frameBuilt = false;
-let currentToast: HTMLIonToastElement | null = null;
 
 export const rootScaffoldMessengerKey: { readonly currentState: RootMessenger | null; attach(): () => void } = {
   get currentState() {
@@ -21,11 +20,7 @@ export const rootScaffoldMessengerKey: { readonly currentState: RootMessenger | 
   },
 };
 
+// The one snack-bar presenter of the app is the kit's: a new bar replaces the last.
 const messenger: RootMessenger = {
-  async showSnackBar(message, durationMs = 2000) {
-    await currentToast?.dismiss();
-    const toast = await toastController.create({ message, duration: durationMs, position: 'bottom' });
-    currentToast = toast;
-    await toast.present();
-  },
+  showSnackBar: (message, durationMs = 2000) => showSnackBar(message, { durationMs }),
 };

@@ -1,7 +1,7 @@
 // The full-screen form that adds an entry or changes one. The save rules
 // live in add_edit_save.ts; this file holds the rows and the screen's life.
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { platform } from 'halvik_account';
+import { platform, showSnackBar } from 'halvik_account';
 import { useAtomValue, useStore } from 'jotai/react';
 import { add, arrowBack, at, closeOutline, documentOutline } from 'ionicons/icons';
 import { IonIcon } from '@ionic/react';
@@ -30,7 +30,6 @@ import { confirmDeleteEntry } from './widgets/delete_confirm';
 import { InsetGroup, InsetGroupLabel } from './widgets/inset_group';
 import { usePageRoute } from './widgets/page_route';
 import { DeleteRow, formatFullDateTime, haptic, IconButton, RED, useVaultColors } from './widgets/vault_look';
-import { showVaultSnackBar } from './widgets/vault_snack_bar';
 
 export const MAX_ATTACHMENTS = 18;
 
@@ -208,7 +207,7 @@ export function AddEditScreen({ record }: { record?: PasswordRecord | null }) {
       if (shown.current) route.pop();
     } catch (e) {
       logSaveFailure(e);
-      if (shown.current) void showVaultSnackBar(saveFailureText(e), { background: RED });
+      if (shown.current) void showSnackBar(saveFailureText(e), { background: RED });
     } finally {
       saving.current = false;
     }

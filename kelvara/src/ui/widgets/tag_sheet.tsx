@@ -1,7 +1,6 @@
 // The editor's tag pills and the sheet "选择标签": chosen tags, a pool of
 // existing ones and an input for a new one. The editor owns the tags and the
 // input text; the sheet reports every change through callbacks.
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { showZizoSheet, ValueNotifier } from 'halvik_account';
 import { closeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -14,8 +13,6 @@ const LIMIT_MESSAGE_MS = 1000;
 /** Vibration and the limit message, shown above any open sheet. */
 export function refuseTagLimit(): void {
   sheetHaptic('vibrate');
-  // The messenger's toast element may not be registered yet on this page.
-  defineToast();
   void rootScaffoldMessengerKey.currentState?.showSnackBar(TAG_LIMIT_MESSAGE, LIMIT_MESSAGE_MS);
 }
 
