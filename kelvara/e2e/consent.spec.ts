@@ -8,14 +8,14 @@ test.describe('privacy consent', () => {
     await page.goto('/');
     await expect(page.getByText('隐私政策与用户协议')).toBeVisible();
     await expect(page.getByText('欢迎使用Kelvara。在使用前，请您仔细阅读并同意以下协议。我们将依法收集、使用和保护您的个人信息。')).toBeVisible();
-    await expect(page.locator('.home-placeholder')).toHaveCount(0);
+    await expect(page.locator('.home-screen')).toHaveCount(0);
     await page.getByRole('button', { name: '同意并继续' }).click();
     await setFirstPin(page);
-    await expect(page.locator('.home-placeholder')).toBeVisible();
+    await expect(page.locator('.home-screen')).toBeVisible();
     expect(await page.evaluate((k) => localStorage.getItem(k), FLAG)).toBe('true');
     await page.reload();
     await unlockWithPin(page);
-    await expect(page.locator('.home-placeholder')).toBeVisible();
+    await expect(page.locator('.home-screen')).toBeVisible();
     await expect(page.getByText('隐私政策与用户协议')).toHaveCount(0);
   });
 

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { hidePage, passConsentAndSetPin, showPage, TEST_PIN, typePin, unlockWithPin } from './fixtures/unlock';
 
-const home = (page: Page) => page.locator('.home-placeholder, .home-screen');
+const home = (page: Page) => page.locator('.home-screen');
 const dots = (page: Page) => page.locator('.kelvara-pin-dots').last();
 
 test.describe('app lock', () => {

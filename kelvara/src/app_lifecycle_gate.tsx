@@ -1,25 +1,12 @@
 // The vault's start-up and lock gate: start-up work, the lock decision, the
 // unlock screen and the privacy cover while the app is in the background.
-import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { AccountStartupGate } from 'halvik_account';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { AppLifecycleGateState } from './app_lifecycle_gate_state';
 import { AuthScreen } from './ui/auth_screen';
-
-// Stands in for the home screen until it lands; the gate needs nothing of home but this component.
-function HomeScreen() {
-  return (
-    <IonPage className="home-placeholder">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Kelvara</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding" />
-    </IonPage>
-  );
-}
+import { HomeScreen } from './ui/home_screen';
 
 const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-loading, ion-toast';
 
