@@ -1,7 +1,7 @@
 // The editor's custom attribute rows: name : value, any number of them.
 import { closeOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { MiniIconButton, sheetHaptic, useSheetColors } from './sheet_parts';
+import { MiniIconButton, haptic, useVaultColors } from './vault_look';
 
 /** One row being edited: name and value, both as typed. */
 export type CustomFieldRow = readonly [name: string, value: string];
@@ -24,7 +24,7 @@ export function CustomFieldRowView({
   onChange: (side: 'name' | 'value', text: string) => void;
   onRemove: () => void;
 }) {
-  const c = useSheetColors();
+  const c = useVaultColors();
   const field = {
     minWidth: 0,
     border: 0,
@@ -70,7 +70,7 @@ export function customFieldRows(rows: readonly CustomFieldRow[], onChange: (rows
       row={row}
       onChange={(side, text) => onChange(setCustomField(rows, i, side, text))}
       onRemove={() => {
-        sheetHaptic('medium');
+        haptic('medium');
         onChange(removeCustomField(rows, i));
       }}
     />

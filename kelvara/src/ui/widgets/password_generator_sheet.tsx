@@ -17,7 +17,7 @@ import {
   type RandomBytes,
 } from '../../core/password_generator';
 import { ClipboardUtil } from '../../core/utils/clipboard_util';
-import { SHEET_RED, sheetHaptic, useSheetColors } from './sheet_parts';
+import { RED, haptic, useVaultColors } from './vault_look';
 
 const TAG = 'PasswordGen';
 const COPIED_MS = 1600;
@@ -26,7 +26,7 @@ export const PASSWORD_GENERATOR_TITLE = '⚡ 随机生成强密码';
 
 /** One switch row of the sheet. */
 export function GeneratorToggleRow({ label, value, onChanged }: { label: string; value: boolean; onChanged: (v: boolean) => void }) {
-  const c = useSheetColors();
+  const c = useVaultColors();
   return (
     <div className="gen-toggle-row" style={{ display: 'flex', alignItems: 'center', padding: '6px 0' }}>
       <span style={{ flex: '1 1 auto', fontSize: 15, color: c.text }}>{label}</span>
@@ -41,7 +41,7 @@ export function GeneratorToggleRow({ label, value, onChanged }: { label: string;
 }
 
 export function PasswordGeneratorBody({ sheet, random }: { sheet: ZizoSheetContext<string>; random?: RandomBytes }) {
-  const c = useSheetColors();
+  const c = useVaultColors();
   const [settings, setSettings] = useState<GeneratorSettings>(initialGeneratorSettings);
   const [password, setPassword] = useState<string | null>(() => generateLocalPassword(initialGeneratorSettings(), random));
   const [copied, setCopied] = useState(false);
@@ -62,7 +62,7 @@ export function PasswordGeneratorBody({ sheet, random }: { sheet: ZizoSheetConte
 
   const copy = async () => {
     if (password === null) return;
-    sheetHaptic('medium');
+    haptic('medium');
     UnifiedLog.info(TAG, 'copy tapped: passwordLength=' + password.length);
     // A sensitive copy, so the clipboard is cleared again like any copied password.
     const ok = await ClipboardUtil.copySensitive(password);
@@ -77,7 +77,7 @@ export function PasswordGeneratorBody({ sheet, random }: { sheet: ZizoSheetConte
 
   const use = () => {
     if (password === null) return;
-    sheetHaptic('heavy');
+    haptic('heavy');
     sheet.close(password);
   };
 
@@ -97,7 +97,7 @@ export function PasswordGeneratorBody({ sheet, random }: { sheet: ZizoSheetConte
           fontWeight: 700,
           fontSize: 17,
           wordBreak: 'break-all',
-          color: usable ? c.accent : SHEET_RED,
+          color: usable ? c.accent : RED,
         }}
       >
         {password ?? EMPTY_POOL_MESSAGE}
@@ -180,7 +180,7 @@ export function PasswordGeneratorBody({ sheet, random }: { sheet: ZizoSheetConte
  * sheet was closed without one. The caller puts it into its row in clear.
  */
 export function showPasswordGeneratorSheet(options: { random?: RandomBytes } = {}): Promise<string | null> {
-  sheetHaptic('medium');
+  haptic('medium');
   return showZizoSheet<string>((sheet) => <PasswordGeneratorBody sheet={sheet} random={options.random} />, {
     title: PASSWORD_GENERATOR_TITLE,
   });

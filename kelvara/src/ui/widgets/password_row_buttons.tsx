@@ -1,6 +1,6 @@
 // The password row's three trailing buttons: reveal, generate, reuse.
 import { eyeOffOutline, eyeOutline, flashOutline, keyOutline } from 'ionicons/icons';
-import { MiniIconButton } from './sheet_parts';
+import { MiniIconButton } from './vault_look';
 
 /** Shown in clear when the editor forces it, else as the app-wide switch says. */
 export const passwordRowVisible = (forceShow: boolean, appWideVisible: boolean): boolean => forceShow || appWideVisible;

@@ -18,7 +18,7 @@ import {
   type UsernameCandidate,
 } from '../../core/reuse_service';
 import { pickerView, relativeTime } from './reuse_picker_rules';
-import { SHEET_RED, sheetHaptic, useSheetColors } from './sheet_parts';
+import { RED, haptic, useVaultColors } from './vault_look';
 
 const ACCENT = '#4a5ac0';
 const ORANGE = '#ff9f0a';
@@ -115,7 +115,7 @@ async function openSortMenu(event: MouseEvent, controller: _ReuseSheetController
 }
 
 function HeaderActions({ controller }: { controller: _ReuseSheetController }) {
-  const c = useSheetColors();
+  const c = useVaultColors();
   const state = useController(controller);
   const btn = { background: 'none', border: 0, padding: 8, lineHeight: 0, cursor: 'pointer', color: c.secondary, flex: 'none' } as const;
   return (
@@ -151,7 +151,7 @@ interface ContentProps<T extends ReuseCandidate> {
 }
 
 function SearchField({ open, hint, onQuery }: { open: boolean; hint: string; onQuery: (q: string) => void }) {
-  const c = useSheetColors();
+  const c = useVaultColors();
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (!open) return;
@@ -185,7 +185,7 @@ function SearchField({ open, hint, onQuery }: { open: boolean; hint: string; onQ
 }
 
 function ReuseCandidateContent<T extends ReuseCandidate>(p: ContentProps<T>) {
-  const c = useSheetColors();
+  const c = useVaultColors();
   const state = useController(p.controller);
   const [all, setAll] = useState<T[]>([]);
   const [loading, setLoading] = useState(true);
@@ -223,7 +223,7 @@ function ReuseCandidateContent<T extends ReuseCandidate>(p: ContentProps<T>) {
   }
   if (error !== null) {
     return (
-      <div className="reuse-error" style={{ textAlign: 'center', color: SHEET_RED, padding: 24 }}>
+      <div className="reuse-error" style={{ textAlign: 'center', color: RED, padding: 24 }}>
         加载失败：{error}
       </div>
     );
@@ -232,7 +232,7 @@ function ReuseCandidateContent<T extends ReuseCandidate>(p: ContentProps<T>) {
   const view = pickerView(all, recentAll, state.query, state.mode, p.emptyText);
   const now = platform().clock.now();
   const pick = (candidate: T) => {
-    sheetHaptic('selection');
+    haptic('selection');
     p.onPick(candidate);
     p.sheet.close();
   };

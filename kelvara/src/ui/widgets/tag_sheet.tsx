@@ -5,19 +5,19 @@ import { showZizoSheet, ValueNotifier } from 'halvik_account';
 import { closeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { rootScaffoldMessengerKey } from '../../root_messenger';
-import { MiniIconButton, sheetHaptic, useSheetColors } from './sheet_parts';
+import { MiniIconButton, haptic, useVaultColors } from './vault_look';
 import { addPoolTag, addTypedTag, removeTag, TAG_LIMIT_MESSAGE, unselectedPool } from './tag_rules';
 
 const LIMIT_MESSAGE_MS = 1000;
 
 /** Vibration and the limit message, shown above any open sheet. */
 export function refuseTagLimit(): void {
-  sheetHaptic('vibrate');
+  haptic('vibrate');
   void rootScaffoldMessengerKey.currentState?.showSnackBar(TAG_LIMIT_MESSAGE, LIMIT_MESSAGE_MS);
 }
 
 export function TagPill({ tag, onRemove }: { tag: string; onRemove: () => void }) {
-  const c = useSheetColors();
+  const c = useVaultColors();
   return (
     <span
       className="tag-pill"
@@ -60,7 +60,7 @@ export interface TagSheetOptions {
 }
 
 function DoneButton({ done, onDone }: { done: ValueNotifier<boolean>; onDone: () => void }) {
-  const c = useSheetColors();
+  const c = useVaultColors();
   const enabled = useSyncExternalStore(
     (l) => done.addListener(l),
     () => done.value,
@@ -94,7 +94,7 @@ function DoneButton({ done, onDone }: { done: ValueNotifier<boolean>; onDone: ()
 }
 
 function TagSheetBody({ options, done }: { options: TagSheetOptions; done: ValueNotifier<boolean> }) {
-  const c = useSheetColors();
+  const c = useVaultColors();
   const [tags, setTagsState] = useState<string[]>(() => [...options.tags]);
   const [input, setInputState] = useState(options.input);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -121,7 +121,7 @@ function TagSheetBody({ options, done }: { options: TagSheetOptions; done: Value
   };
 
   const pickFromPool = (tag: string) => {
-    sheetHaptic('light');
+    haptic('light');
     const next = addPoolTag(tags, tag);
     if (next === null) refuseTagLimit();
     else setTags(next);

@@ -11,6 +11,7 @@ export interface VaultColors {
   accent: string;
   text: string;
   secondary: string;
+  faint: string;
   card: string;
 }
 
@@ -21,6 +22,7 @@ export function useVaultColors(): VaultColors {
     accent: dark ? '#8b9ce8' : '#4a5ac0',
     text: dark ? '#ffffff' : '#1c1c1e',
     secondary: dark ? 'rgba(255, 255, 255, 0.54)' : '#8e8e93',
+    faint: dark ? 'rgba(255, 255, 255, 0.38)' : 'rgba(0, 0, 0, 0.3)',
     card: dark ? '#121212' : '#ffffff',
   };
 }
@@ -146,5 +148,31 @@ export function Avatar({ title, size = 36, children }: { title: string; size?: n
     >
       {children ?? avatarLetter(title)}
     </div>
+  );
+}
+
+/** A small circular icon button named by its tooltip; accent-coloured when `blue`. */
+export function MiniIconButton({ icon, tooltip, onTap, blue = false }: { icon: string; tooltip: string; onTap: () => void; blue?: boolean }) {
+  const c = useVaultColors();
+  return (
+    <button
+      type="button"
+      className="mini-icon-btn"
+      title={tooltip}
+      aria-label={tooltip}
+      onClick={onTap}
+      style={{
+        background: 'none',
+        border: 0,
+        padding: 6,
+        lineHeight: 0,
+        cursor: 'pointer',
+        borderRadius: '50%',
+        flex: 'none',
+        color: blue ? c.accent : c.faint,
+      }}
+    >
+      <IonIcon icon={icon} style={{ fontSize: 18 }} aria-hidden="true" />
+    </button>
   );
 }
