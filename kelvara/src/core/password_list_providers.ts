@@ -14,7 +14,6 @@ import { atom } from 'jotai/vanilla';
 import { DatabaseHelper } from './database_helper';
 import { HomeSortMode, homeSortModes } from './models/home_sort_mode';
 import { PasswordRecord } from './models/password_record';
-import { rebuildingNotifierProvider } from './notifier_provider';
 import { SyncService } from './sync/sync_service';
 
 export type PasswordListState = AsyncValue<PasswordRecord[]>;
@@ -240,7 +239,7 @@ export const passwordVisibleProvider = stateNotifierProvider<PasswordVisibleNoti
 );
 
 /** A new notifier, loading in the new order, for every change of the sort mode. */
-export const passwordListProvider = rebuildingNotifierProvider<PasswordListNotifier, PasswordListState>(
+export const passwordListProvider = stateNotifierProvider<PasswordListNotifier, PasswordListState>(
   (get) => new PasswordListNotifier(get(homeSortModeProvider)),
 );
 
