@@ -8,6 +8,7 @@ import { PasswordRecord } from '../core/models/password_record';
 import type { PasswordListNotifier } from '../core/password_list_providers';
 import { SecurityService } from '../core/security_service';
 import { ShortId } from '../core/utils/short_id';
+import { cleanTypedTag, MAX_TAGS } from './widgets/tag_rules';
 
 export type SecretField = 'username' | 'password' | 'notes' | 'customFields';
 const SECRET_ORDER: readonly SecretField[] = ['username', 'password', 'notes', 'customFields'];
@@ -37,8 +38,6 @@ export interface LoadedForm {
   /** Secret fields that were not read (the failing one and those after it). */
   unread: Set<SecretField>;
 }
-
-export const MAX_TAGS = 3;
 
 /** The guid an editor works under: the entry's, or a new one for a new entry or one without. */
 export function effectiveGuidOf(record: PasswordRecordType | null): string {
@@ -102,17 +101,12 @@ export function validateForm(form: EditorForm, keepStored: ReadonlySet<SecretFie
   return errors;
 }
 
-/** Commas, then blanks, removed from a typed tag; empty when nothing is left. */
-export function cleanTag(text: string): string {
-  return text.replaceAll(',', '').replaceAll(' ', '').trim();
-}
-
 /** The tags with the tag input added when there is room and it is new. */
 export function withPendingTag(tags: readonly string[], tagInput: string): string[] {
   const out = [...tags];
   const typed = tagInput.trim();
   if (typed === '' || out.length >= MAX_TAGS) return out;
-  const cleaned = cleanTag(typed);
+  const cleaned = cleanTypedTag(typed);
   if (cleaned !== '' && !out.includes(cleaned)) out.push(cleaned);
   return out;
 }

@@ -3,13 +3,14 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { platform, showSnackBar } from 'halvik_account';
 import { useAtomValue, useStore } from 'jotai/react';
-import { add, arrowBack, at, closeOutline, documentOutline } from 'ionicons/icons';
+import { add, arrowBack, at, documentOutline } from 'ionicons/icons';
 import { IonIcon } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AttachmentService } from '../core/attachment_service';
 import type { Attachment } from '../core/models/attachment';
 import type { PasswordRecord } from '../core/models/password_record';
 import { passwordListProvider, passwordVisibleProvider } from '../core/password_list_providers';
+import { allTagsProvider } from '../core/search_providers';
 import {
   buildSavedRecord,
   currentStoredRecord,
@@ -17,7 +18,6 @@ import {
   emptyForm,
   loadForm,
   logSaveFailure,
-  MAX_TAGS,
   saveFailureText,
   validateForm,
   withPendingTag,
@@ -26,10 +26,16 @@ import {
   type FormErrors,
   type SecretField,
 } from './add_edit_save';
+import { appendCustomField, customFieldRows } from './widgets/custom_field_rows';
 import { confirmDeleteEntry } from './widgets/delete_confirm';
 import { InsetGroup, InsetGroupLabel } from './widgets/inset_group';
 import { usePageRoute } from './widgets/page_route';
-import { DeleteRow, formatFullDateTime, haptic, IconButton, RED, useVaultColors } from './widgets/vault_look';
+import { showPasswordGeneratorSheet } from './widgets/password_generator_sheet';
+import { PasswordRowButtons, passwordRowVisible } from './widgets/password_row_buttons';
+import { showPasswordReusePicker, showUsernameReusePicker } from './widgets/reuse_picker_sheet';
+import { MAX_TAGS, removeTag } from './widgets/tag_rules';
+import { showTagSheet, TagWrap } from './widgets/tag_sheet';
+import { DeleteRow, formatFullDateTime, haptic, IconButton, MiniIconButton, RED, useVaultColors } from './widgets/vault_look';
 
 export const MAX_ATTACHMENTS = 18;
 
@@ -120,11 +126,6 @@ function AddRow({ label, counter, onTap }: { label: string; counter?: string; on
   );
 }
 
-function MiniIconBtn({ icon, tooltip, onTap, blue }: { icon: string; tooltip: string; onTap: () => void; blue?: boolean }) {
-  const c = useVaultColors();
-  return <IconButton icon={icon} tooltip={tooltip} onClick={onTap} size={18} color={blue ? c.accent : c.dark ? 'rgba(255,255,255,0.38)' : 'rgba(0,0,0,0.3)'} />;
-}
-
 export function AddEditScreen({ record }: { record?: PasswordRecord | null }) {
   const original = record ?? null;
   const editing = original !== null;
@@ -139,6 +140,9 @@ export function AddEditScreen({ record }: { record?: PasswordRecord | null }) {
   const [form, setForm] = useState<EditorForm>(loaded.form);
   const [errors, setErrors] = useState<FormErrors>({});
   const [attachments, setAttachments] = useState<Attachment[]>([]);
+  // Shows the password in clear whatever the app-wide switch says.
+  const [forceShowPassword, setForceShowPassword] = useState(false);
+  const passwordShown = passwordRowVisible(forceShowPassword, passwordVisible);
   const touched = useRef(new Set<SecretField>());
   const saving = useRef(false);
   const saved = useRef(false);
@@ -225,32 +229,60 @@ export function AddEditScreen({ record }: { record?: PasswordRecord | null }) {
     route.pop();
   };
 
+  const setPassword = set('password', 'password');
+  const setUsername = set('username', 'username');
+
+  const revealPassword = () => {
+    // The tap clears the override and flips the app-wide switch.
+    setForceShowPassword(false);
+    void store.get(passwordVisibleProvider.notifier).toggle();
+  };
+
+  const generatePassword = async () => {
+    const p = await showPasswordGeneratorSheet();
+    if (p === null) return;
+    setPassword(p);
+    if (shown.current) setForceShowPassword(true);
+  };
+
+  const reusePassword = () => {
+    haptic('medium');
+    void showPasswordReusePicker((v) => {
+      setPassword(v);
+      if (shown.current) setForceShowPassword(true);
+    });
+  };
+
+  const reuseUsername = () => {
+    haptic('medium');
+    void showUsernameReusePicker(setUsername);
+  };
+
+  const openTagSheet = () => {
+    void showTagSheet({
+      pool: store.get(allTagsProvider),
+      tags: form.tags,
+      input: form.tagInput,
+      onTagsChange: (tags) => setForm((f) => ({ ...f, tags })),
+      onInputChange: (tagInput) => setForm((f) => ({ ...f, tagInput })),
+    });
+  };
+
+  const setAttributes = (rows: EditorForm['customFields']) => {
+    touched.current.add('customFields');
+    setForm((f) => ({ ...f, customFields: rows }));
+  };
+
   const addAttribute = () => {
     haptic('light');
     touched.current.add('customFields');
-    setForm((f) => ({ ...f, customFields: [...f.customFields, ['', ''] as const] }));
-  };
-
-  const setAttribute = (index: number, side: 0 | 1, value: string) => {
-    touched.current.add('customFields');
-    setForm((f) => ({
-      ...f,
-      customFields: f.customFields.map((row, i) => (i !== index ? row : side === 0 ? ([value, row[1]] as const) : ([row[0], value] as const))),
-    }));
-  };
-
-  const removeAttribute = (index: number) => {
-    haptic('medium');
-    touched.current.add('customFields');
-    setForm((f) => ({ ...f, customFields: f.customFields.filter((_, i) => i !== index) }));
+    setForm((f) => ({ ...f, customFields: appendCustomField(f.customFields) }));
   };
 
   const footer = useMemo(
     () => (editing && original.updatedAt > 0 ? '编辑「' + original.title + '」· ' + formatFullDateTime(original.updatedAt) + ' 更新' : null),
     [editing, original],
   );
-
-  const fieldStyle = { flex: '1 1 auto', minWidth: 0, border: 0, outline: 'none', background: 'transparent', color: c.text, font: 'inherit', fontSize: 15, padding: '8px 0' } as const;
 
   return (
     <IonPage className="add-edit-screen">
@@ -280,34 +312,37 @@ export function AddEditScreen({ record }: { record?: PasswordRecord | null }) {
               label="账号"
               hint="name@example.com"
               value={form.username}
-              onChange={set('username', 'username')}
+              onChange={setUsername}
               error={errors.username}
-              trailing={<MiniIconBtn icon={at} tooltip="使用已有账号" onTap={() => haptic('medium')} blue />}
+              trailing={<MiniIconButton icon={at} tooltip="使用已有账号" onTap={reuseUsername} blue />}
             />
             <InputRow
               label="密码"
               hint="必填"
               value={form.password}
-              onChange={set('password', 'password')}
+              onChange={setPassword}
               mono
-              obscure={!passwordVisible}
+              obscure={!passwordShown}
               error={errors.password}
+              trailing={
+                <PasswordRowButtons
+                  visible={passwordShown}
+                  onReveal={revealPassword}
+                  onGenerate={() => void generatePassword()}
+                  onReuse={reusePassword}
+                />
+              }
             />
             <InputRow label="备注" hint="可选" value={form.notes} onChange={set('notes', 'notes')} />
           </InsetGroup>
 
           <InsetGroupLabel text="标签" />
           <InsetGroup dividerIndent={16}>
+            {/* Left out, not rendered empty, so the card draws no divider for it. */}
             {form.tags.length > 0 ? (
-              <div className="edit-tags" style={{ display: 'flex', flexWrap: 'wrap', gap: 6, padding: '10px 16px' }}>
-                {form.tags.map((t, i) => (
-                  <span key={i} className="edit-tag" style={{ padding: '3px 10px', borderRadius: 14, border: `1px solid ${c.dark ? 'rgba(255,255,255,0.2)' : 'rgba(0,0,0,0.15)'}`, color: c.secondary, fontSize: 13 }}>
-                    {t}
-                  </span>
-                ))}
-              </div>
+              <TagWrap tags={form.tags} pillClassName="edit-tag" onRemove={(t) => setForm((f) => ({ ...f, tags: removeTag(f.tags, t) }))} />
             ) : null}
-            <AddRow label={form.tags.length > 0 ? '继续添加' : '添加标签'} counter={`${form.tags.length}/${MAX_TAGS}`} onTap={() => haptic('light')} />
+            <AddRow label={form.tags.length > 0 ? '继续添加' : '添加标签'} counter={`${form.tags.length}/${MAX_TAGS}`} onTap={openTagSheet} />
           </InsetGroup>
 
           <InsetGroupLabel text="附件" />
@@ -327,14 +362,7 @@ export function AddEditScreen({ record }: { record?: PasswordRecord | null }) {
 
           <InsetGroupLabel text="自定义属性 · 可选" />
           <InsetGroup dividerIndent={16}>
-            {form.customFields.map(([name, value], i) => (
-              <div key={i} className="edit-attribute" style={{ display: 'flex', alignItems: 'center', padding: '4px 8px 4px 16px', gap: 4 }}>
-                <input aria-label="属性名" placeholder="属性名" value={name} onChange={(e) => setAttribute(i, 0, e.target.value)} style={{ ...fieldStyle, flex: '4 1 0' }} />
-                <span style={{ color: c.secondary }}>:</span>
-                <input aria-label="内容值" placeholder="内容值" value={value} onChange={(e) => setAttribute(i, 1, e.target.value)} style={{ ...fieldStyle, flex: '6 1 0' }} />
-                <MiniIconBtn icon={closeOutline} tooltip="移除属性" onTap={() => removeAttribute(i)} />
-              </div>
-            ))}
+            {customFieldRows(form.customFields, setAttributes)}
             <AddRow label="添加属性" onTap={addAttribute} />
           </InsetGroup>
 

@@ -16,11 +16,11 @@ export function refuseTagLimit(): void {
   void rootScaffoldMessengerKey.currentState?.showSnackBar(TAG_LIMIT_MESSAGE, LIMIT_MESSAGE_MS);
 }
 
-export function TagPill({ tag, onRemove }: { tag: string; onRemove: () => void }) {
+export function TagPill({ tag, onRemove, className }: { tag: string; onRemove: () => void; className?: string }) {
   const c = useVaultColors();
   return (
     <span
-      className="tag-pill"
+      className={className ? 'tag-pill ' + className : 'tag-pill'}
       style={{
         display: 'inline-flex',
         alignItems: 'center',
@@ -38,12 +38,21 @@ export function TagPill({ tag, onRemove }: { tag: string; onRemove: () => void }
 }
 
 /** The chosen tags as pills that wrap; nothing when there are none. */
-export function TagWrap({ tags, onRemove }: { tags: readonly string[]; onRemove: (tag: string) => void }) {
+export function TagWrap({
+  tags,
+  onRemove,
+  pillClassName,
+}: {
+  tags: readonly string[];
+  onRemove: (tag: string) => void;
+  /** An extra class for each pill, naming where the pills stand. */
+  pillClassName?: string;
+}) {
   if (tags.length === 0) return null;
   return (
     <div className="tag-wrap" style={{ display: 'flex', flexWrap: 'wrap', gap: 6, padding: '10px 16px' }}>
       {tags.map((t, i) => (
-        <TagPill key={i + ':' + t} tag={t} onRemove={() => onRemove(t)} />
+        <TagPill key={i + ':' + t} tag={t} className={pillClassName} onRemove={() => onRemove(t)} />
       ))}
     </div>
   );
