@@ -24,6 +24,7 @@ import { SecurityService } from '../core/security_service';
 import { cloudConfigProvider } from '../core/sync/sync_providers';
 import { SyncStatus, syncStateProvider, type SyncState } from '../core/sync/sync_state';
 import { AddEditScreen } from './add_edit_screen';
+import { SettingsHubScreen } from './settings_hub_screen';
 import { openDetailSheet } from './widgets/detail_sheet';
 import { InsetGroup, InsetGroupLabel } from './widgets/inset_group';
 import { pushPage, usePageRoute } from './widgets/page_route';
@@ -452,7 +453,7 @@ export function HomeScreen() {
             >
               <IonIcon icon={add} style={{ fontSize: 26 }} aria-hidden="true" />
             </button>
-            <IconButton icon={personCircleOutline} tooltip="我的" onClick={bar(() => void pushPage(() => <PlaceholderPage title="我的" />))} size={22} />
+            <IconButton icon={personCircleOutline} tooltip="我的" onClick={bar(() => void pushPage(() => <SettingsHubScreen title="我的" />))} size={22} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
