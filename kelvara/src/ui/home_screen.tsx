@@ -25,7 +25,8 @@ import { cloudConfigProvider } from '../core/sync/sync_providers';
 import { SyncStatus, syncStateProvider, type SyncState } from '../core/sync/sync_state';
 import { AddEditScreen } from './add_edit_screen';
 import { SettingsHubScreen } from './settings_hub_screen';
-import { openDetailSheet } from './widgets/detail_sheet';
+import { SearchScreen } from './search_screen';
+import { detailSheetBody, openDetailSheet } from './widgets/detail_sheet';
 import { InsetGroup, InsetGroupLabel } from './widgets/inset_group';
 import { pushPage, usePageRoute } from './widgets/page_route';
 import { Avatar, haptic, IconButton, RED, useVaultColors } from './widgets/vault_look';
@@ -315,6 +316,11 @@ function PlaceholderPage({ title }: { title: string }) {
   );
 }
 
+function SearchPage() {
+  const route = usePageRoute();
+  return <SearchScreen close={() => route.pop()} detailSheet={detailSheetBody} />;
+}
+
 // The screen
 
 export function HomeScreen() {
@@ -443,7 +449,7 @@ export function HomeScreen() {
             {flash ? <SyncStatusLine key={flash.status + String(flash.state.lastSyncTime?.getTime())} flash={flash} /> : null}
           </div>
           <IonButtons slot="end">
-            <IconButton icon={searchOutline} tooltip="搜索" onClick={bar(() => void pushPage(() => <PlaceholderPage title="搜索" />))} size={22} />
+            <IconButton icon={searchOutline} tooltip="搜索" onClick={bar(() => void pushPage(() => <SearchPage />))} size={22} />
             <button
               type="button"
               className="vault-icon-btn home-add"

@@ -4,7 +4,6 @@
 // the first frame and again when the page goes, so no other screen sees a
 // filtered list.
 import { IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
-import { platform, useDarkMode, type HapticLevel } from 'halvik_account';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
 import {
   arrowBack,
@@ -39,29 +38,18 @@ import {
   type TagChip,
 } from './search_view';
 import { openEntrySheet, type DetailSheetBody } from './widgets/entry_sheet_opening';
+import { haptic, RED, useVaultColors } from './widgets/vault_look';
 
 const DEBOUNCE_MS = 300;
-const RED = '#ff453a';
 
-function haptic(level: HapticLevel): void {
-  try {
-    void platform().haptics.feedback(level).catch(() => {});
-  } catch {
-    // No feedback without a platform.
-  }
-}
-
+/** The vault's colours and the few tints only this page uses. */
 function useColors() {
-  const dark = useDarkMode();
+  const c = useVaultColors();
   return {
-    dark,
-    accent: dark ? '#8b9ce8' : '#4a5ac0',
-    accentSoft: dark ? 'rgba(139, 156, 232, 0.12)' : 'rgba(74, 90, 192, 0.12)',
-    text: dark ? '#ffffff' : '#1c1c1e',
-    secondary: dark ? 'rgba(255, 255, 255, 0.54)' : '#8e8e93',
-    card: dark ? '#121212' : '#ffffff',
-    border: dark ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.08)',
-    fill: dark ? 'rgba(255, 255, 255, 0.08)' : 'rgba(0, 0, 0, 0.04)',
+    ...c,
+    accentSoft: c.dark ? 'rgba(139, 156, 232, 0.12)' : 'rgba(74, 90, 192, 0.12)',
+    border: c.dark ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.08)',
+    fill: c.dark ? 'rgba(255, 255, 255, 0.08)' : 'rgba(0, 0, 0, 0.04)',
   };
 }
 type Colors = ReturnType<typeof useColors>;

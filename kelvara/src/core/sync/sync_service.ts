@@ -1,5 +1,8 @@
 // The vault's sync layer. Snapshots, automatic rounds and attachment sync
 // arrive with the sync issue; until then a change has nothing to trigger.
+import { AttachmentService } from '../attachment_service';
+import { DatabaseHelper } from '../database_helper';
+import type { Attachment } from '../models/attachment';
 
 /** The vault's cloud file interface, as far as the attachment store uses it. */
 export interface CloudService {
@@ -7,6 +10,13 @@ export interface CloudService {
   readonly isConnected: boolean;
   /** Deletes a file by its path relative to the app's cloud folder. */
   deleteFile(path: string): Promise<void>;
+  /** Reads a file by its path relative to the app's cloud folder; a service without it cannot download. */
+  downloadFile?(path: string): Promise<Uint8Array>;
+}
+
+/** Where an attachment's encrypted copy lives in the cloud unless its row says otherwise. */
+export function defaultAttachmentCloudPath(a: Attachment): string {
+  return 'attachments/' + a.passwordGuid + '/' + a.guid + '.enc';
 }
 
 export const SyncService = {
@@ -14,4 +24,25 @@ export const SyncService = {
   cloudService: null as CloudService | null,
 
   async onDataChanged(): Promise<void> {},
+
+  /**
+   * Fetches the attachment's encrypted copy into its local file and marks the
+   * row downloaded. False without a connected service or on any failure;
+   * never throws.
+   */
+  async downloadAttachment(attachment: Attachment): Promise<boolean> {
+    const cloud = SyncService.cloudService;
+    if (cloud === null || !cloud.isConnected || cloud.downloadFile === undefined) return false;
+    try {
+      const path = attachment.cloudPath !== null && attachment.cloudPath !== '' ? attachment.cloudPath : defaultAttachmentCloudPath(attachment);
+      const bytes = await cloud.downloadFile(path);
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      if (attachment.localPath !== null) await AttachmentService.instance.writeEncryptedPayload(attachment, text);
+      if (attachment.id === null) return false;
+      await DatabaseHelper.instance.updateAttachment(attachment.id, { cloudPath: path, isDownloaded: 1 });
+      return true;
+    } catch {
+      return false;
+    }
+  },
 };

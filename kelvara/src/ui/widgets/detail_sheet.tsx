@@ -1,7 +1,6 @@
 // One entry in the modal sheet: fields decrypted on every render, copies,
 // reveal, website, pin, edit and delete, with the sheet's own toast. The
 // entry is looked up in the list each time, so every change shows at once.
-import { showZizoSheet } from 'halvik_account';
 import { useAtomValue, useStore } from 'jotai/react';
 import {
   copyOutline,
@@ -24,25 +23,24 @@ import { platform } from 'halvik_account';
 import { AddEditScreen } from '../add_edit_screen';
 import { splitTags } from '../add_edit_save';
 import { confirmDeleteEntry } from './delete_confirm';
+import { AttachmentSection, type AttachmentHost } from './detail_sheet_attachments';
+import { openEntrySheet, type DetailSheetBody } from './entry_sheet_opening';
 import { InsetGroup, InsetGroupLabel } from './inset_group';
 import { pushPage } from './page_route';
-import { Avatar, DeleteRow, formatFullDateTime, haptic, IconButton, RED, releaseFocus, useVaultColors } from './vault_look';
+import { confirmShare } from './share_entry';
+import { Avatar, DeleteRow, formatFullDateTime, haptic, IconButton, RED, useVaultColors } from './vault_look';
 
 type Store = ReturnType<typeof useStore>;
 
 export const TOAST_MS = 1800;
 const HIDDEN_PASSWORD = '••••••••••••';
 
+/** The detail sheet's body, for the opening sequence. */
+export const detailSheetBody: DetailSheetBody = (id, close) => <DetailSheet id={id} close={close} />;
+
 /** The one way an entry is opened, from the home list or a search result. */
 export function openDetailSheet(store: Store, id: number): void {
-  haptic('selection');
-  releaseFocus();
-  store.get(passwordListProvider.notifier).accessPassword(id);
-  void showZizoSheet((sheet) => <DetailSheet id={id} close={() => sheet.close()} />, {
-    lockedHeightRatio: 0.7,
-    transitionDuration: 350,
-    contentScrolls: false,
-  });
+  openEntrySheet(store, id, detailSheetBody);
 }
 
 /** The first attribute named "链接" or "网址", or containing "url" or "website" in any case. */
@@ -162,6 +160,9 @@ export function DetailSheet({ id, close }: { id: number; close?: () => void }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shown = useRef(true);
   const lastList = useRef<PasswordRecord[]>([]);
+  const rootRef = useRef<HTMLDivElement>(null);
+  // Plain attachment bytes, kept only while this sheet is open.
+  const bytes = useRef(new Map<string, Uint8Array>());
 
   useEffect(() => {
     shown.current = true;
@@ -185,6 +186,18 @@ export function DetailSheet({ id, close }: { id: number; close?: () => void }) {
       if (shown.current) setToast(null);
     }, TOAST_MS);
   };
+
+  const attachmentHost: AttachmentHost = { isShown: () => shown.current, showToast, cache: bytes.current };
+
+  /** Where the sheet sits on screen, as the share sheet's origin; null before it has a size. */
+  const shareAnchor = () => {
+    const el = rootRef.current?.closest('.zizo-page') ?? rootRef.current;
+    const r = el?.getBoundingClientRect();
+    if (!r || r.width === 0 || r.height === 0) return null;
+    return { x: r.left, y: r.top, width: r.width, height: r.height };
+  };
+
+  const share = () => void confirmShare(store, entry, { isShown: () => shown.current, showToast, anchor: shareAnchor });
 
   const d = decryptEntry(entry);
   const { website, rest } = extractWebsite(d.attributes);
@@ -250,7 +263,7 @@ export function DetailSheet({ id, close }: { id: number; close?: () => void }) {
   const copyBtn = (onClick: () => void) => <IconButton icon={copyOutline} tooltip="复制到剪贴板" onClick={onClick} color={c.secondary} />;
 
   return (
-    <div className="detail-sheet" style={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
+    <div ref={rootRef} className="detail-sheet" style={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
       <div className="detail-header" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '4px 0 12px 0', flex: 'none' }}>
         {showAvatar ? <Avatar title={entry.title} size={44} /> : null}
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
@@ -281,7 +294,7 @@ export function DetailSheet({ id, close }: { id: number; close?: () => void }) {
           color={pinned ? c.accent : c.secondary}
           style={{ border: `1px solid ${c.dark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.08)'}` }}
         />
-        <ShareButton />
+        <ShareButton onTap={share} />
         <button
           type="button"
           className="detail-edit"
@@ -381,6 +394,7 @@ export function DetailSheet({ id, close }: { id: number; close?: () => void }) {
             </InsetGroup>
           </div>
         ) : null}
+        {entry.guid !== null && entry.guid !== '' ? <AttachmentSection passwordGuid={entry.guid} host={attachmentHost} /> : null}
         <div style={{ marginTop: 16 }}>
           <InsetGroup dividerIndent={16}>
             <Row label="更新" mono dim value={formatFullDateTime(entry.updatedAt)} />
@@ -417,14 +431,13 @@ export function DetailSheet({ id, close }: { id: number; close?: () => void }) {
   );
 }
 
-/** The share flow arrives with entry sharing; the entry point is here already. */
-function ShareButton() {
+function ShareButton({ onTap }: { onTap: () => void }) {
   const c = useVaultColors();
   return (
     <IconButton
       icon={shareSocialOutline}
       tooltip="分享"
-      onClick={() => haptic('light')}
+      onClick={onTap}
       color={c.secondary}
       style={{ border: `1px solid ${c.dark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.08)'}` }}
     />

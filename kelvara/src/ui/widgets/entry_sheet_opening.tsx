@@ -1,9 +1,10 @@
 // The one way an entry is opened, from a home row or a search result: a
 // selection click, the keyboard focus dropped, the access counted without
 // waiting, then the detail sheet.
-import { platform, showZizoSheet } from 'halvik_account';
+import { showZizoSheet } from 'halvik_account';
 import type { ReactNode } from 'react';
 import { passwordListProvider } from '../../core/password_list_providers';
+import { haptic, releaseFocus } from './vault_look';
 
 /** The detail sheet's body for an entry id; `close` closes the sheet. */
 export type DetailSheetBody = (id: number, close: () => void) => ReactNode;
@@ -13,13 +14,8 @@ type Store = { get<V>(atom: import('jotai/vanilla').Atom<V>): V };
 export const DETAIL_SHEET_OPTIONS = { lockedHeightRatio: 0.7, transitionDuration: 350, contentScrolls: false } as const;
 
 export function openEntrySheet(store: Store, id: number, body: DetailSheetBody): void {
-  try {
-    void platform().haptics.feedback('selection').catch(() => {});
-  } catch {
-    // No feedback without a platform.
-  }
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
+  haptic('selection');
+  releaseFocus();
   store.get(passwordListProvider.notifier).accessPassword(id);
   void showZizoSheet<void>((sheet) => body(id, () => sheet.close()), { ...DETAIL_SHEET_OPTIONS });
 }

@@ -3,7 +3,7 @@
 // The detail sheet calls confirmShare with a small handle on itself.
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { IonIcon, IonToggle } from '@ionic/react';
-import { ActionLogger, platform, stackOf, useDarkMode, type ShareOrigin } from 'halvik_account';
+import { ActionLogger, platform, stackOf, type ShareOrigin } from 'halvik_account';
 import { shareSocialOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
@@ -12,8 +12,7 @@ import { attachmentsByPasswordProvider } from '../../core/attachment_providers';
 import type { Attachment } from '../../core/models/attachment';
 import type { PasswordRecord } from '../../core/models/password_record';
 import { prepareShareData, shareText, type ShareData } from '../share_text';
-
-const RED = '#ff453a';
+import { haptic, RED, useVaultColors } from './vault_look';
 
 /** What the flow needs of the sheet it was started from. */
 export interface ShareHost {
@@ -25,14 +24,6 @@ export interface ShareHost {
 }
 
 type Store = { get<V>(atom: import('jotai/vanilla').Atom<V>): V };
-
-function haptic(level: 'medium' | 'heavy'): void {
-  try {
-    void platform().haptics.feedback(level).catch(() => {});
-  } catch {
-    // No feedback without a platform.
-  }
-}
 
 /** The names of the entry's attachments, in list order; empty when they cannot be read. */
 async function attachmentNames(store: Store, record: PasswordRecord): Promise<string[]> {
@@ -103,7 +94,7 @@ function installStyle(): void {
 
 function ShareDialog({ data, close }: { data: ShareData; close: (include: boolean | null) => void }) {
   const [includePassword, setIncludePassword] = useState(true);
-  const accent = useDarkMode() ? '#8b9ce8' : '#4a5ac0';
+  const { accent } = useVaultColors();
   return (
     <div className="share-dialog">
       <div className="share-dialog-title">

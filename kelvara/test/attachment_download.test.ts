@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AttachmentService } from '../src/core/attachment_service';
+import { DatabaseHelper } from '../src/core/database_helper';
+import { Attachment } from '../src/core/models/attachment';
+import { SecurityService } from '../src/core/security_service';
+import { SyncService, type CloudService } from '../src/core/sync/sync_service';
+import { useNodePlatform } from './support';
+
+useNodePlatform();
+
+beforeEach(async () => {
+  await SecurityService.instance.init();
+  SyncService.cloudService = null;
+});
+afterEach(() => {
+  SyncService.cloudService = null;
+});
+
+/** A stored attachment whose local file is then lost, as if it had arrived from another device. */
+async function cloudOnly(): Promise<{ a: Attachment; payload: string }> {
+  const service = AttachmentService.instance;
+  const stored = await service.saveAttachment(new Uint8Array([7, 8, 9]), 'note.txt', 'text/plain', 'entry1');
+  const payload = (await service.readEncryptedPayload(stored))!;
+  await DatabaseHelper.instance.updateAttachment(stored.id!, { isDownloaded: 0 });
+  const [row] = await service.getAttachments('entry1');
+  await service.writeEncryptedPayload(row!, 'garbage');
+  return { a: row!, payload };
+}
+
+function cloud(files: Record<string, string>, connected = true): CloudService & { asked: string[] } {
+  const asked: string[] = [];
+  return {
+    isConnected: connected,
+    asked,
+    deleteFile: async () => {},
+    downloadFile: async (p: string) => {
+      asked.push(p);
+      const text = files[p];
+      if (text === undefined) throw new Error('not found');
+      return new TextEncoder().encode(text);
+    },
+  };
+}
+
+describe('downloading an attachment', () => {
+  it('fetches the default cloud path, stores the encrypted text and marks the row downloaded', async () => {
+    const { a, payload } = await cloudOnly();
+    const c = cloud({ ['attachments/entry1/' + a.guid + '.enc']: payload });
+    SyncService.cloudService = c;
+    expect(a.isDownloaded).toBe(false);
+    expect(await SyncService.downloadAttachment(a)).toBe(true);
+    expect(c.asked).toEqual(['attachments/entry1/' + a.guid + '.enc']);
+    const [row] = await AttachmentService.instance.getAttachments('entry1');
+    expect(row!.isDownloaded).toBe(true);
+    expect(row!.cloudPath).toBe('attachments/entry1/' + a.guid + '.enc');
+    expect(await AttachmentService.instance.readAttachmentBytes(row!)).toEqual(new Uint8Array([7, 8, 9]));
+  });
+
+  it('uses the row\'s own cloud path when it has one', async () => {
+    const { a, payload } = await cloudOnly();
+    await DatabaseHelper.instance.updateAttachment(a.id!, { cloudPath: 'elsewhere/x.enc' });
+    const [row] = await AttachmentService.instance.getAttachments('entry1');
+    const c = cloud({ 'elsewhere/x.enc': payload });
+    SyncService.cloudService = c;
+    expect(await SyncService.downloadAttachment(row!)).toBe(true);
+    expect(c.asked).toEqual(['elsewhere/x.enc']);
+  });
+
+  it.each([
+    { case: 'no cloud service', service: () => null },
+    { case: 'a service that is not connected', service: () => cloud({}, false) },
+    { case: 'a service that cannot download', service: () => ({ isConnected: true, deleteFile: async () => {} }) },
+    { case: 'a missing cloud file', service: () => cloud({}) },
+  ])('answers false with $case and leaves the row alone', async ({ service }) => {
+    const { a } = await cloudOnly();
+    SyncService.cloudService = service();
+    expect(await SyncService.downloadAttachment(a)).toBe(false);
+    const [row] = await AttachmentService.instance.getAttachments('entry1');
+    expect(row!.isDownloaded).toBe(false);
+  });
+});
