@@ -1,24 +1,31 @@
-// The kit's full pages: pushed over whatever is showing, resolving when the
-// page closes. A page closes itself through useKitPage().
+// Full pages pushed from code: an Ionic modal covering the screen and sliding
+// in from the side, so a page opened from a sheet stands above that sheet and
+// the sheet is still there when the page closes. System back closes the
+// newest overlay, the page included. A page closes itself through useKitPage().
+import { createAnimation } from '@ionic/core/components';
 import { createContext, useContext, type ReactNode } from 'react';
 import { presentModal } from './imperative_modal';
 
-export interface KitPage {
-  close(): void;
+export interface KitPage<T = void> {
+  /** Closes the page; `pushPage` resolves with the result. */
+  close(result?: T): void;
+  /** False once the page has started to close. */
+  isShown(): boolean;
   /** Settles once the page has finished opening (inputs can take focus then). */
   readonly presented: Promise<void>;
 }
 
-const KitPageContext = createContext<KitPage | null>(null);
+const KitPageContext = createContext<KitPage<unknown> | null>(null);
 
-export function useKitPage(): KitPage {
+export function useKitPage<T = void>(): KitPage<T> {
   const page = useContext(KitPageContext);
   if (page === null) throw new Error('useKitPage outside a page pushed with pushPage');
-  return page;
+  return page as KitPage<T>;
 }
 
 const STYLE_ID = 'halvik-kit-page-style';
-const CSS = `ion-modal.halvik-page { --width: 100%; --height: 100%; --max-width: none; --max-height: none; --border-radius: 0; }`;
+const CSS = `ion-modal.halvik-page { --width: 100%; --height: 100%; --max-width: none; --max-height: none;
+  --border-radius: 0; --box-shadow: none; }`;
 
 function installStyle(): void {
   if (document.getElementById(STYLE_ID)) return;
@@ -28,23 +35,53 @@ function installStyle(): void {
   document.head.appendChild(style);
 }
 
-/** Pushes a full page built by `build`; resolves when it has closed. */
-export async function pushPage(build: () => ReactNode): Promise<void> {
+function slide(entering: boolean) {
+  return (base: HTMLElement) => {
+    const root = base.shadowRoot ?? base;
+    // Ionic's own modal style leaves the wrapper nearly transparent until its animation runs.
+    const wrapper = createAnimation()
+      .addElement(root.querySelector('.modal-wrapper')!)
+      .fromTo('opacity', '1', '1')
+      .fromTo('transform', entering ? 'translateX(100%)' : 'translateX(0)', entering ? 'translateX(0)' : 'translateX(100%)');
+    const backdrop = createAnimation()
+      .addElement(root.querySelector('ion-backdrop')!)
+      .fromTo('opacity', entering ? '0.01' : '0.2', entering ? '0.2' : '0');
+    return createAnimation().addElement(base).easing('cubic-bezier(0.2, 0, 0, 1)').duration(280).addAnimation([wrapper, backdrop]);
+  };
+}
+
+/** Pushes a full page built by `build`; resolves with what it closed with, or null (system back). */
+export async function pushPage<T = void>(build: () => ReactNode): Promise<T | null> {
   installStyle();
+  let shown = true;
   let markPresented: () => void = () => {};
   const presented = new Promise<void>((resolve) => {
     markPresented = resolve;
   });
-  await presentModal(
-    (modal) => (
-      <KitPageContext.Provider value={{ close: () => void modal.dismiss(undefined, 'close'), presented }}>
-        {build()}
-      </KitPageContext.Provider>
-    ),
+  const { data, role } = await presentModal(
+    (modal) => {
+      const page: KitPage<T> = {
+        close(result?: T) {
+          if (!shown) return;
+          shown = false;
+          void modal.dismiss(result === undefined ? null : { result }, 'close');
+        },
+        isShown: () => shown,
+        presented,
+      };
+      return <KitPageContext.Provider value={page as KitPage<unknown>}>{build()}</KitPageContext.Provider>;
+    },
     (el) => {
       el.classList.add('halvik-page');
       el.firstElementChild?.classList.add('ion-page');
+      el.showBackdrop = false;
+      el.keyboardClose = false;
+      el.enterAnimation = slide(true);
+      el.leaveAnimation = slide(false);
       el.addEventListener('ionModalDidPresent', () => markPresented(), { once: true });
+      el.addEventListener('ionModalWillDismiss', () => (shown = false), { once: true });
     },
   );
+  if (role === 'close' && data !== null && typeof data === 'object' && 'result' in data) return (data as { result: T }).result;
+  return null;
 }
