@@ -282,7 +282,7 @@ export class AttachmentService {
  * this row, with plain identifiers. A row's cloudPath arrives with the cloud
  * manifest; one that names any other file is left alone (null).
  */
-function remotePathOf(passwordGuid: string, guid: unknown, cloudPath: unknown): string | null {
+export function remotePathOf(passwordGuid: string, guid: unknown, cloudPath: unknown): string | null {
   if (typeof guid !== 'string' || !isPlainId(guid) || !isPlainId(passwordGuid)) return null;
   const expected = `attachments/${passwordGuid}/${guid}.enc`;
   if (cloudPath === null || cloudPath === undefined || cloudPath === '') return expected;

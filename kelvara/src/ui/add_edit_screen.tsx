@@ -1,13 +1,16 @@
 // The full-screen form that adds an entry or changes one. The save rules
 // live in add_edit_save.ts; this file holds the rows and the screen's life.
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { platform, showSnackBar } from 'halvik_account';
+import { baseName, platform, showSnackBar, showZizoSheet, stackOf, UnifiedLog, ZizoMenuRow } from 'halvik_account';
 import { useAtomValue, useStore } from 'jotai/react';
-import { add, arrowBack, at, documentOutline } from 'ionicons/icons';
-import { IonIcon } from '@ionic/react';
+import { add, arrowBack, at, cameraOutline, close, documentOutline, documentTextOutline, folderOpenOutline, imageOutline, imagesOutline } from 'ionicons/icons';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AttachmentService } from '../core/attachment_service';
+import { invalidateAttachmentsByPassword } from '../core/attachment_providers';
+import { AttachmentService, remotePathOf } from '../core/attachment_service';
 import type { Attachment } from '../core/models/attachment';
+import { PickerService, type PickedImage } from '../core/picker_service';
+import { SyncService } from '../core/sync/sync_service';
 import type { PasswordRecord } from '../core/models/password_record';
 import { passwordListProvider, passwordVisibleProvider } from '../core/password_list_providers';
 import { allTagsProvider } from '../core/search_providers';
@@ -26,6 +29,8 @@ import {
   type FormErrors,
   type SecretField,
 } from './add_edit_save';
+import { storeAttachmentBatch, type PendingPick } from './attachment_flows';
+import { attachmentCountRefusal, formatFileSize, guessMime, MAX_ATTACHMENTS_PER_ENTRY, remainingAttachmentSlots } from './attachment_rules';
 import { appendCustomField, customFieldRows } from './widgets/custom_field_rows';
 import { confirmDeleteEntry } from './widgets/delete_confirm';
 import { InsetGroup, InsetGroupLabel } from './widgets/inset_group';
@@ -37,7 +42,94 @@ import { MAX_TAGS, removeTag } from './widgets/tag_rules';
 import { showTagSheet, TagWrap } from './widgets/tag_sheet';
 import { DeleteRow, formatFullDateTime, haptic, IconButton, MiniIconButton, RED, useVaultColors } from './widgets/vault_look';
 
-export const MAX_ATTACHMENTS = 18;
+export const MAX_ATTACHMENTS = MAX_ATTACHMENTS_PER_ENTRY;
+
+type AttachmentSource = 'camera' | 'album' | 'file';
+
+/** A read of the picked document that failed, told apart from a failed store. */
+class FileReadError extends Error {}
+
+function imagePick(image: PickedImage): PendingPick {
+  return { fileName: image.fileName, mimeType: image.mimeType, size: image.size, bytes: async () => image.bytes };
+}
+
+/** The thumbnail once its read settles: undefined while it runs, null when there is none. */
+function useThumbnail(read: Promise<Uint8Array | null>): string | null | undefined {
+  const [url, setUrl] = useState<string | null | undefined>(undefined);
+  useEffect(() => {
+    let alive = true;
+    let made: string | null = null;
+    read.then(
+      (bytes) => {
+        if (!alive) return;
+        made = bytes === null || bytes.length === 0 ? null : URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
+        setUrl(made);
+      },
+      () => {
+        if (alive) setUrl(null);
+      },
+    );
+    return () => {
+      alive = false;
+      if (made !== null) URL.revokeObjectURL(made);
+    };
+  }, [read]);
+  return url;
+}
+
+function AttachmentThumb({ read }: { read: Promise<Uint8Array | null> }) {
+  const c = useVaultColors();
+  const url = useThumbnail(read);
+  if (url === undefined) return <IonSpinner name="crescent" className="edit-attachment-loading" style={{ width: 16, height: 16 }} />;
+  if (url === null) return <IonIcon icon={imageOutline} className="edit-attachment-broken" style={{ color: c.faint, fontSize: 20 }} aria-hidden="true" />;
+  return <img src={url} alt="" className="edit-attachment-thumb" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />;
+}
+
+function AttachmentRow({
+  attachment,
+  readThumb,
+  onRemove,
+}: {
+  attachment: Attachment;
+  readThumb: (a: Attachment) => Promise<Uint8Array | null>;
+  onRemove: () => void;
+}) {
+  const c = useVaultColors();
+  const image = AttachmentService.isImageMime(attachment.mimeType);
+  const pdf = attachment.mimeType.includes('pdf');
+  return (
+    <div className="edit-attachment" data-kind={image ? 'image' : pdf ? 'pdf' : 'document'} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 8px 8px 16px' }}>
+      <div
+        style={{
+          width: 40,
+          height: 40,
+          flex: 'none',
+          borderRadius: 8,
+          overflow: 'hidden',
+          background: c.accent + '14',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {image ? (
+          <AttachmentThumb read={readThumb(attachment)} />
+        ) : (
+          <IonIcon icon={pdf ? documentTextOutline : documentOutline} style={{ color: c.accent, fontSize: 22 }} aria-hidden="true" />
+        )}
+      </div>
+      <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+        <div className="edit-attachment-name" style={{ fontSize: 15, fontWeight: 600, color: c.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {attachment.fileName}
+        </div>
+        <div className="edit-attachment-meta" style={{ fontSize: 12, color: c.secondary, marginTop: 2 }}>
+          {formatFileSize(attachment.fileSize) + ' · ' + (attachment.isDownloaded ? '本地已加密' : '云端待下载')}
+        </div>
+      </div>
+      <MiniIconButton icon={close} tooltip="移除附件" onTap={onRemove} />
+    </div>
+  );
+}
 
 function InputRow({
   label,
@@ -148,6 +240,12 @@ export function AddEditScreen({ record }: { record?: PasswordRecord | null }) {
   const saved = useRef(false);
   const shown = useRef(true);
   const attachmentCount = useRef(0);
+  // Picks being stored now: they count against the limit before they are listed.
+  const storing = useRef(0);
+  // Set once a store began: a failed batch may still have left files behind.
+  const storeStarted = useRef(false);
+  const removing = useRef(new Set<string>());
+  const thumbCache = useRef(new Map<string, Promise<Uint8Array | null>>());
   const titleInput = useRef<HTMLInputElement>(null);
   attachmentCount.current = attachments.length;
 
@@ -173,7 +271,7 @@ export function AddEditScreen({ record }: { record?: PasswordRecord | null }) {
       shown.current = false;
       if (focusTimer !== null) clearTimeout(focusTimer);
       // An unsaved new entry takes its stored attachments with it.
-      if (!editing && !saved.current && attachmentCount.current > 0) {
+      if (!editing && !saved.current && (attachmentCount.current > 0 || storeStarted.current)) {
         AttachmentService.instance.deleteAttachmentsByPassword(effectiveGuid).catch(() => {});
       }
     };
@@ -279,6 +377,137 @@ export function AddEditScreen({ record }: { record?: PasswordRecord | null }) {
     setForm((f) => ({ ...f, customFields: appendCustomField(f.customFields) }));
   };
 
+  const snack = (text: string, background?: string) => {
+    if (shown.current) void showSnackBar(text, background === undefined ? { durationMs: 2000 } : { durationMs: 2000, background });
+  };
+
+  /** Read and decrypted at most once per attachment while the editor is open. */
+  const readThumbCached = (a: Attachment): Promise<Uint8Array | null> => {
+    let read = thumbCache.current.get(a.guid);
+    if (read === undefined) {
+      read = AttachmentService.instance.readThumbnailBytes(a).catch(() => null);
+      thumbCache.current.set(a.guid, read);
+    }
+    return read;
+  };
+
+  const saveAndAppend = async (guid: string, picks: PendingPick[], sync: boolean) => {
+    if (picks.length === 0) return;
+    storing.current += picks.length;
+    storeStarted.current = true;
+    try {
+      const { stored, oversize } = await storeAttachmentBatch(guid, picks);
+      if (oversize !== null && shown.current) {
+        haptic('vibrate');
+        snack(oversize);
+      }
+      if (stored.length > 0) {
+        haptic('light');
+        if (shown.current) setAttachments((list) => [...list, ...stored]);
+        invalidateAttachmentsByPassword(store, guid);
+        if (sync) SyncService.syncAttachments().catch(() => {});
+      }
+    } catch (e) {
+      if (e instanceof FileReadError) {
+        snack('读取文件失败');
+      } else {
+        UnifiedLog.error('AddEdit', 'attachment save failed', e, stackOf(e));
+        snack('附件保存失败: ' + String(e), RED);
+      }
+    } finally {
+      storing.current -= picks.length;
+      // A store that ends after an unsaved new entry was left would outlive its clean-up.
+      if (!shown.current && !editing && !saved.current) {
+        AttachmentService.instance.deleteAttachmentsByPassword(guid).catch(() => {});
+      }
+    }
+  };
+
+  const pickDocument = async (): Promise<PendingPick | null> => {
+    const file = await platform().picker.pickFile();
+    if (file === null) return null;
+    if (file.path === null || file.path === '') {
+      snack('无法获取文件路径');
+      return null;
+    }
+    const fileName = file.name !== '' ? file.name : baseName(file.path);
+    return {
+      fileName,
+      mimeType: guessMime(fileName),
+      // Unknown sizes are read, then checked on the real length.
+      size: file.size ?? 0,
+      bytes: async () => {
+        try {
+          return await file.read();
+        } catch (e) {
+          throw new FileReadError(String(e));
+        }
+      },
+    };
+  };
+
+  const addAttachment = async () => {
+    const listed = attachmentCount.current + storing.current;
+    const refusal = attachmentCountRefusal(listed);
+    if (refusal !== null) {
+      haptic('vibrate');
+      snack(refusal);
+      return;
+    }
+    const source = await showZizoSheet<AttachmentSource>(
+      (sheet) => (
+        <div className="attachment-source-sheet">
+          <ZizoMenuRow icon={cameraOutline} title="拍照" onTap={() => sheet.close('camera')} />
+          <ZizoMenuRow icon={imagesOutline} title="从相册选择图片" onTap={() => sheet.close('album')} />
+          <ZizoMenuRow icon={folderOpenOutline} title="选择文件（PDF/文档等）" onTap={() => sheet.close('file')} />
+        </div>
+      ),
+      {},
+    );
+    if (source === null || !shown.current) return;
+    try {
+      if (source === 'camera') {
+        const photo = await PickerService.instance.takePhoto();
+        if (photo !== null && shown.current) await saveAndAppend(effectiveGuid, [imagePick(photo)], true);
+      } else if (source === 'album') {
+        const context = { get mounted() { return shown.current; }, showSnackBar: (m: string) => snack(m) };
+        const slots = remainingAttachmentSlots(attachmentCount.current + storing.current);
+        const images = await PickerService.instance.pickImages(context, slots);
+        if (images.length > 0 && shown.current) await saveAndAppend(effectiveGuid, images.map(imagePick), true);
+      } else {
+        const pick = await pickDocument();
+        if (pick !== null && shown.current) await saveAndAppend(effectiveGuid, [pick], true);
+      }
+    } catch (e) {
+      // A picker that failed (not cancelled) leaves the list as it was.
+      UnifiedLog.warn('AddEdit', 'attachment pick failed: ' + String(e));
+    }
+  };
+
+  const removeAttachment = async (attachment: Attachment) => {
+    // A second tap while the first removal runs would fail on the gone row.
+    if (removing.current.has(attachment.guid)) return;
+    removing.current.add(attachment.guid);
+    haptic('medium');
+    try {
+      const cloud = SyncService.cloudService;
+      // Only this attachment's own copy: a cloudPath from another device may name any file.
+      const remote = attachment.cloudPath ? remotePathOf(attachment.passwordGuid, attachment.guid, attachment.cloudPath) : null;
+      if (cloud !== null && cloud.isConnected && remote !== null) {
+        await cloud.deleteFile(remote).catch(() => {});
+      }
+      if (attachment.id === null) throw new Error('attachment has no row id');
+      await AttachmentService.instance.deleteAttachment(attachment.id);
+      thumbCache.current.delete(attachment.guid);
+      if (shown.current) setAttachments((list) => list.filter((a) => a.guid !== attachment.guid));
+      invalidateAttachmentsByPassword(store, effectiveGuid);
+    } catch (e) {
+      snack('删除失败: ' + String(e), RED);
+    } finally {
+      removing.current.delete(attachment.guid);
+    }
+  };
+
   const footer = useMemo(
     () => (editing && original.updatedAt > 0 ? '编辑「' + original.title + '」· ' + formatFullDateTime(original.updatedAt) + ' 更新' : null),
     [editing, original],
@@ -348,15 +577,12 @@ export function AddEditScreen({ record }: { record?: PasswordRecord | null }) {
           <InsetGroupLabel text="附件" />
           <InsetGroup dividerIndent={16}>
             {attachments.map((a) => (
-              <div key={a.guid} className="edit-attachment" style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '10px 16px' }}>
-                <IonIcon icon={documentOutline} style={{ color: c.accent, fontSize: 22 }} aria-hidden="true" />
-                <span style={{ flex: '1 1 auto', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontWeight: 600 }}>{a.fileName}</span>
-              </div>
+              <AttachmentRow key={a.guid} attachment={a} readThumb={readThumbCached} onRemove={() => void removeAttachment(a)} />
             ))}
             <AddRow
               label={attachments.length === 0 ? '添加附件' : '继续添加'}
               counter={`${attachments.length}/${MAX_ATTACHMENTS}`}
-              onTap={() => haptic('light')}
+              onTap={() => void addAttachment()}
             />
           </InsetGroup>
 

@@ -26,6 +26,15 @@ export const SyncService = {
   async onDataChanged(): Promise<void> {},
 
   /**
+   * Uploads stored attachments that have no cloud copy yet. The manifest and
+   * upload arrive with the sync issue; until then there is nothing to send
+   * to, so it answers false. Never throws.
+   */
+  async syncAttachments(): Promise<boolean> {
+    return false;
+  },
+
+  /**
    * Fetches the attachment's encrypted copy into its local file and marks the
    * row downloaded. False without a connected service or on any failure;
    * never throws.
