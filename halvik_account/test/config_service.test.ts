@@ -170,7 +170,7 @@ describe('AppConfigNotifier', () => {
     n.addListener((s) => seen.push(s.kind === 'data' ? `data:${s.value?.donate.combos[0]?.amount ?? '-'}` : s.kind));
     return seen;
   };
-  const settle = (n: AppConfigNotifier) => vi.waitFor(() => expect(log.lines('AppConfigProvider').some((l) => /^load (success|error)/.test(l))).toBe(true));
+  const settle = (_n: AppConfigNotifier) => vi.waitFor(() => expect(log.lines('AppConfigProvider').some((l) => /^load (success|error)/.test(l))).toBe(true));
 
   it('shows the cached copy, then publishes a fresh one only when the tip jar changed', async () => {
     const service = newService();

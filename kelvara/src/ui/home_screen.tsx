@@ -2,12 +2,11 @@
 // buttons and a status line that flashes the state of cloud sync. The list
 // is windowed: only the rows on screen (and a few around them) exist, so a
 // vault of ten thousand entries scrolls like one of ten.
-import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { showZizoSheet, ZizoMenuRow } from 'halvik_account';
 import { useAtomValue, useStore } from 'jotai/react';
 import {
   add,
-  arrowBack,
   chevronForward,
   cloudDoneOutline,
   cloudOfflineOutline,
@@ -294,25 +293,6 @@ function SyncStatusLine({ flash }: { flash: Flash }) {
       {icon}
       <span>{text}</span>
     </div>
-  );
-}
-
-// Pages not built yet
-
-function PlaceholderPage({ title }: { title: string }) {
-  const route = usePageRoute();
-  return (
-    <IonPage className="placeholder-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IconButton icon={arrowBack} tooltip="返回" onClick={() => route.pop()} size={22} />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </IonPage>
   );
 }
 
