@@ -82,6 +82,7 @@ describe('HttpClient', () => {
     ['http://h/api', '/x', 'http://h/api/x'],
     ['', 'https://other/x', 'https://other/x'],
     ['http://h/api/', 'https://other/x', 'https://other/x'],
+    ['http://h/api/', 'obj/a//b?u=http://x', 'http://h/api/obj/a//b?u=http://x'],
   ])('joins %s and %s as text', (b, p, url) => {
     expect(joinUrl(b, p)).toBe(url);
   });
@@ -111,6 +112,21 @@ describe('ApiError.from', () => {
     setTimeout(() => controller.abort(), 20);
     const error = await fails(pending);
     expect([error.type, error.message, String(error)]).toEqual([ApiErrorType.canceled, '', 'ApiError(canceled)']);
+  });
+
+  it('ends the wait on a time-out or cancel even when the transport ignores the signal', async () => {
+    // As CapacitorHttp's bridge does for POST on the phone.
+    const fetchMock = vi.spyOn(globalThis, 'fetch').mockImplementation(() => new Promise<Response>(() => {}));
+    try {
+      const timedOut = await fails(new HttpClient({ baseUrl: base, connectTimeout: 30 }).post('x', { body: 'a' }));
+      expect(timedOut.type).toBe(ApiErrorType.timeout);
+      const controller = new AbortController();
+      const pending = new HttpClient({ baseUrl: base }).post('x', { body: 'a', signal: controller.signal });
+      controller.abort();
+      expect((await fails(pending)).type).toBe(ApiErrorType.canceled);
+    } finally {
+      fetchMock.mockRestore();
+    }
   });
 
   it('maps a refused connection and any other failure to network errors', async () => {

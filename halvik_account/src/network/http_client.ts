@@ -54,12 +54,11 @@ export interface HttpRequest {
 
 const okStatus = (status: number) => status >= 200 && status < 300;
 
-/** Base and path joined as text, so the base's own path is kept; doubled slashes fold. */
+/** Base and path joined as text, so the base's own path is kept; one "/" where they meet. */
 export function joinUrl(baseUrl: string, path: string): string {
   if (/^https?:\/\//i.test(path)) return path;
-  const joined = baseUrl + path;
-  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(joined)?.[0] ?? '';
-  return scheme + joined.slice(scheme.length).replace(/\/{2,}/g, '/');
+  if (baseUrl.endsWith('/') && path.startsWith('/')) return baseUrl + path.slice(1);
+  return baseUrl + path;
 }
 
 class Timeout {
@@ -115,6 +114,11 @@ export class HttpClient {
       controller.abort();
     };
     const cancel = () => controller.abort();
+    // Native bridges (CapacitorHttp) may ignore the signal: an abort must end the wait anyway.
+    const aborted = new Promise<never>((_, reject) => {
+      controller.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')), { once: true });
+    });
+    aborted.catch(() => {});
     if (request.signal?.aborted) throw new HttpError('cancel');
     request.signal?.addEventListener('abort', cancel, { once: true });
     const connect = new Timeout(connectTimeout, expire('connectionTimeout'));
@@ -130,7 +134,10 @@ export class HttpClient {
       connect.start();
       let reply: Response;
       try {
-        reply = await fetch(url, { method: request.method ?? 'GET', headers, body, signal: controller.signal });
+        reply = await Promise.race([
+          fetch(url, { method: request.method ?? 'GET', headers, body, signal: controller.signal }),
+          aborted,
+        ]);
       } catch (e) {
         throw failure(e);
       } finally {
@@ -138,7 +145,7 @@ export class HttpClient {
       }
       let text: string;
       try {
-        text = await this.readBody(reply, receive);
+        text = await Promise.race([this.readBody(reply, receive), aborted]);
       } catch (e) {
         throw failure(e);
       }
