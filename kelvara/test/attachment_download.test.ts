@@ -56,14 +56,33 @@ describe('downloading an attachment', () => {
     expect(await AttachmentService.instance.readAttachmentBytes(row!)).toEqual(new Uint8Array([7, 8, 9]));
   });
 
-  it('uses the row\'s own cloud path when it has one', async () => {
+  it('fetches a row\'s cloud path when it names the row\'s own file', async () => {
     const { a, payload } = await cloudOnly();
-    await DatabaseHelper.instance.updateAttachment(a.id!, { cloudPath: 'elsewhere/x.enc' });
+    const own = 'attachments/entry1/' + a.guid + '.enc';
+    await DatabaseHelper.instance.updateAttachment(a.id!, { cloudPath: own });
     const [row] = await AttachmentService.instance.getAttachments('entry1');
-    const c = cloud({ 'elsewhere/x.enc': payload });
+    const c = cloud({ [own]: payload });
     SyncService.cloudService = c;
     expect(await SyncService.downloadAttachment(row!)).toBe(true);
-    expect(c.asked).toEqual(['elsewhere/x.enc']);
+    expect(c.asked).toEqual([own]);
+  });
+
+  it.each([
+    { case: 'a cloud path elsewhere', fields: (g: string) => ({ cloudPath: 'elsewhere/' + g + '.enc' }) },
+    { case: 'another entry\'s cloud path', fields: (g: string) => ({ cloudPath: 'attachments/entry2/' + g + '.enc' }) },
+    { case: 'a cloud path climbing out', fields: (g: string) => ({ cloudPath: 'attachments/entry1/../entry2/' + g + '.enc' }) },
+    { case: 'no local path', fields: () => ({ localPath: null }) },
+  ])('answers false with $case, fetches nothing and leaves the row alone', async ({ fields }) => {
+    const { a, payload } = await cloudOnly();
+    await DatabaseHelper.instance.updateAttachment(a.id!, fields(a.guid));
+    const [row] = await AttachmentService.instance.getAttachments('entry1');
+    const c = cloud({ ['attachments/entry1/' + a.guid + '.enc']: payload, ['elsewhere/' + a.guid + '.enc']: payload, ['attachments/entry2/' + a.guid + '.enc']: payload });
+    SyncService.cloudService = c;
+    expect(await SyncService.downloadAttachment(row!)).toBe(false);
+    const [after] = await AttachmentService.instance.getAttachments('entry1');
+    expect(after).toEqual(row);
+    expect(after!.isDownloaded).toBe(false);
+    expect(c.asked).toEqual([]);
   });
 
   it.each([

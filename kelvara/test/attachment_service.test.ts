@@ -148,6 +148,33 @@ describe('paths', () => {
     },
   );
 
+  it.each([
+    ['another entry\'s file', 'entryguid02'],
+    ['another attachment\'s file of the same entry', ENTRY],
+  ])('a row whose localPath names %s leaves that file alone', async (_, victimEntry) => {
+    const victim = await service.saveAttachment(bytes(4, 5, 6), 'v.png', 'image/png', victimEntry);
+    const victimText = readFileSync(fileOf(victim.localPath!), 'utf8');
+    const a = await foreignRow({ localPath: `${victimEntry}/${victim.guid}.enc` });
+    expect(await service.readAttachmentBytes(a)).toBeNull();
+    expect(await service.readEncryptedPayload(a)).toBeNull();
+    expect(await service.readThumbnailBytes(a)).toBeNull();
+    await service.ensureThumbnail(a, bytes(1, 2, 3));
+    await expect(service.writeEncryptedPayload(a, 'A:B:C')).rejects.toBeInstanceOf(ArgumentError);
+    await service.deleteAttachment(a.id!);
+    expect(readFileSync(fileOf(victim.localPath!), 'utf8')).toBe(victimText);
+    expect(listTree(root())).toEqual([victim.localPath!]);
+    expect(ctx.platform.imageCompressor.calls).toEqual([]);
+    expect((await DatabaseHelper.instance.getAllAttachments()).map((r) => r['guid'])).toEqual([victim.guid]);
+  });
+
+  it('deleting an entry\'s attachments skips a file of another entry named by one of its rows', async () => {
+    const victim = await service.saveAttachment(bytes(4, 5, 6), 'v.txt', 'text/plain', 'entryguid02');
+    await foreignRow({ localPath: victim.localPath });
+    await service.deleteAttachmentsByPassword(ENTRY);
+    expect(openStored(victim.localPath!)).toEqual(Buffer.from([4, 5, 6]));
+    expect((await DatabaseHelper.instance.getAllAttachments()).map((r) => r['guid'])).toEqual([victim.guid]);
+  });
+
   it('an entry guid that is no plain identifier loses its rows but no folder', async () => {
     await keepFile();
     await service._rootDir();

@@ -67,6 +67,19 @@ export class AttachmentService {
     return path;
   }
 
+  /**
+   * The row's localPath when it is this row's own file, "<entry guid>/<guid>.enc"
+   * with plain identifiers; null for any other path, which may be another
+   * entry's file.
+   */
+  _ownRelative(attachment: Attachment): string | null {
+    const { localPath, passwordGuid, guid } = attachment;
+    if (localPath === null) return null;
+    if (isPlainId(passwordGuid) && isPlainId(guid) && localPath === `${passwordGuid}/${guid}.enc`) return localPath;
+    UnifiedLog.warn(TAG, 'refused a path that is not the attachment\'s own file');
+    return null;
+  }
+
   _thumbRelativePath(localPath: string): string {
     // A path without ".enc" gets a suffix, so the thumbnail never replaces the file.
     return localPath.endsWith('.enc') ? localPath.slice(0, -'.enc'.length) + '.thumb.enc' : localPath + '.thumb.enc';
@@ -141,8 +154,10 @@ export class AttachmentService {
   /** Makes the thumbnail of a newly saved image when it is missing; never fails. */
   async ensureThumbnail(attachment: Attachment, plainBytes: Uint8Array): Promise<void> {
     if (attachment.localPath === null || !AttachmentService.isImageMime(attachment.mimeType)) return;
+    const own = this._ownRelative(attachment);
+    if (own === null) return;
     try {
-      const thumbPath = await this._localFile(this._thumbRelativePath(attachment.localPath));
+      const thumbPath = await this._localFile(this._thumbRelativePath(own));
       if (thumbPath === null || (await platform().files.exists(thumbPath))) return;
       const thumb = await this._generateThumbnailBytes(plainBytes);
       if (thumb === null) return;
@@ -158,10 +173,11 @@ export class AttachmentService {
 
   /** The thumbnail of a downloaded image, made and stored on first use; none otherwise. */
   async readThumbnailBytes(attachment: Attachment): Promise<Uint8Array | null> {
-    const { localPath } = attachment;
-    if (!attachment.isDownloaded || localPath === null || !AttachmentService.isImageMime(attachment.mimeType)) {
+    if (!attachment.isDownloaded || attachment.localPath === null || !AttachmentService.isImageMime(attachment.mimeType)) {
       return null;
     }
+    const localPath = this._ownRelative(attachment);
+    if (localPath === null) return null;
     try {
       const thumbPath = await this._localFile(this._thumbRelativePath(localPath));
       const filePath = await this._localFile(localPath);
@@ -182,8 +198,10 @@ export class AttachmentService {
 
   async readAttachmentBytes(attachment: Attachment): Promise<Uint8Array | null> {
     if (!attachment.isDownloaded || attachment.localPath === null) return null;
+    const own = this._ownRelative(attachment);
+    if (own === null) return null;
     try {
-      const path = await this._localFile(attachment.localPath);
+      const path = await this._localFile(own);
       return path === null ? null : await this._readAndDecrypt(path);
     } catch {
       return null;
@@ -193,8 +211,10 @@ export class AttachmentService {
   /** The stored encrypted text as it is, for upload. */
   async readEncryptedPayload(attachment: Attachment): Promise<string | null> {
     if (attachment.localPath === null) return null;
+    const own = this._ownRelative(attachment);
+    if (own === null) return null;
     try {
-      const path = await this._localFile(attachment.localPath);
+      const path = await this._localFile(own);
       if (path === null) return null;
       const { files } = platform();
       const stat = await files.stat(path);
@@ -208,7 +228,8 @@ export class AttachmentService {
   /** Stores a downloaded encrypted text as the attachment file. */
   async writeEncryptedPayload(attachment: Attachment, text: string): Promise<void> {
     if (attachment.localPath === null) return;
-    const path = await this._localFile(attachment.localPath);
+    const own = this._ownRelative(attachment);
+    const path = own === null ? null : await this._localFile(own);
     if (path === null) throw new ArgumentError('attachment path outside the root');
     await platform().files.writeText(path, text);
   }
@@ -226,10 +247,10 @@ export class AttachmentService {
     const db = DatabaseHelper.instance;
     const row = (await db.getAllAttachments()).find((r) => Number(r['id']) === id);
     if (!row) throw new Error(`no attachment with id ${id}`);
-    const attachment = Attachment.fromMap(row);
-    if (attachment.localPath !== null) {
-      await this._deleteIfExists(attachment.localPath);
-      await this._deleteIfExists(this._thumbRelativePath(attachment.localPath));
+    const own = this._ownRelative(Attachment.fromMap(row));
+    if (own !== null) {
+      await this._deleteIfExists(own);
+      await this._deleteIfExists(this._thumbRelativePath(own));
     }
     await db.hardDeleteAttachment(id);
   }
@@ -241,7 +262,8 @@ export class AttachmentService {
     // A guid that is not a plain identifier names no folder of ours: only its rows go.
     if (isPlainId(passwordGuid)) {
       for (const attachment of await this.getAttachments(passwordGuid)) {
-        if (attachment.localPath !== null) await this._deleteIfExists(attachment.localPath);
+        const own = this._ownRelative(attachment);
+        if (own !== null) await this._deleteIfExists(own);
       }
       try {
         const folder = await this._localFile(passwordGuid);

@@ -1,6 +1,6 @@
 // The vault's sync layer. Snapshots, automatic rounds and attachment sync
 // arrive with the sync issue; until then a change has nothing to trigger.
-import { AttachmentService } from '../attachment_service';
+import { AttachmentService, remotePathOf } from '../attachment_service';
 import { DatabaseHelper } from '../database_helper';
 import type { Attachment } from '../models/attachment';
 
@@ -12,11 +12,6 @@ export interface CloudService {
   deleteFile(path: string): Promise<void>;
   /** Reads a file by its path relative to the app's cloud folder; a service without it cannot download. */
   downloadFile?(path: string): Promise<Uint8Array>;
-}
-
-/** Where an attachment's encrypted copy lives in the cloud unless its row says otherwise. */
-export function defaultAttachmentCloudPath(a: Attachment): string {
-  return 'attachments/' + a.passwordGuid + '/' + a.guid + '.enc';
 }
 
 export const SyncService = {
@@ -42,12 +37,15 @@ export const SyncService = {
   async downloadAttachment(attachment: Attachment): Promise<boolean> {
     const cloud = SyncService.cloudService;
     if (cloud === null || !cloud.isConnected || cloud.downloadFile === undefined) return false;
+    // Nowhere to store the file: the row must not claim it is on the device.
+    if (attachment.localPath === null || attachment.id === null) return false;
+    // A cloud path naming any other file is not fetched.
+    const path = remotePathOf(attachment.passwordGuid, attachment.guid, attachment.cloudPath);
+    if (path === null) return false;
     try {
-      const path = attachment.cloudPath !== null && attachment.cloudPath !== '' ? attachment.cloudPath : defaultAttachmentCloudPath(attachment);
       const bytes = await cloud.downloadFile(path);
       const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      if (attachment.localPath !== null) await AttachmentService.instance.writeEncryptedPayload(attachment, text);
-      if (attachment.id === null) return false;
+      await AttachmentService.instance.writeEncryptedPayload(attachment, text);
       await DatabaseHelper.instance.updateAttachment(attachment.id, { cloudPath: path, isDownloaded: 1 });
       return true;
     } catch {
