@@ -83,6 +83,11 @@ describe('AccountService requests', () => {
     await service.checkEmailStatus(email);
     expect((await local.requests()).map((r) => r.path)).toEqual([`account/${segment}/1010`]);
   });
+
+  it.each(['', '.', '..'])('refuses %j as an address before sending anything', async (email) => {
+    await expect(service.checkEmailStatus(email)).rejects.toThrow('请输入有效邮箱');
+    expect(await local.requests()).toEqual([]);
+  });
 });
 
 describe('AccountService replies', () => {

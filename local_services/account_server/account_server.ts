@@ -244,9 +244,13 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     setCors(req, res);
     const method = (req.method ?? 'GET').toUpperCase();
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    // Clients join paths as text, so "//" may appear where base and path meet.
-    const pathname = url.pathname.replace(/\/{2,}/g, '/');
+    // Clients join paths as text, so "//" may appear where base and path meet;
+    // fold it before parsing, or a leading "//" would read as a host.
+    const raw = req.url ?? '/';
+    const queryAt = raw.indexOf('?');
+    const folded = (queryAt < 0 ? raw : raw.slice(0, queryAt)).replace(/\/{2,}/g, '/') + (queryAt < 0 ? '' : raw.slice(queryAt));
+    const url = new URL(folded, 'http://127.0.0.1');
+    const pathname = url.pathname;
     if (method === 'OPTIONS') {
       res.writeHead(204);
       res.end();

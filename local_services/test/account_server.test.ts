@@ -335,6 +335,8 @@ describe('HTTP surface and test controls', () => {
 
   it('collapses repeated slashes and answers unknown paths with 404', async () => {
     expect((await call('//account//x@y.cn//1010', null, 'GET')).data).toEqual({ value: 1 });
+    // A doubled slash at the very start must not be read as a host.
+    expect((await call('/' + new URL(server.apiBaseUrl).pathname + 'account/x@y.cn/1010', null, 'GET', new URL(server.apiBaseUrl).origin)).data).toEqual({ value: 1 });
     const res = await fetch(server.apiBaseUrl + 'account/nothing', { method: 'POST' });
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ code: 404, msg: '接口不存在', data: null });

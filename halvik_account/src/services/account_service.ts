@@ -3,7 +3,7 @@
 import type { HalvikAccountConfig } from '../config/halvik_account_config';
 import { UnifiedLog } from '../log/unified_log';
 import { AccountSession } from '../models/account_session';
-import { ApiError } from '../network/api_error';
+import { ApiError, ApiErrorType } from '../network/api_error';
 import { API_SUCCESS, ApiResponse } from '../network/api_response';
 import { HttpError, type HttpClient, type HttpResponse } from '../network/http_client';
 import { errorTypeName, stackOf } from '../utils/error_text';
@@ -43,7 +43,10 @@ const mapPayload = (raw: unknown): JsonMap => (isJsonMap(raw) ? raw : {});
  * "/", "?", "#" or ".." cannot move the request elsewhere.
  */
 export function emailPathSegment(email: string): string {
-  return encodeURIComponent(email).replaceAll('%40', '@');
+  const segment = encodeURIComponent(email).replaceAll('%40', '@');
+  // URL parsers read "", "." and ".." (encoded or not) as no segment or a step up.
+  if (/^\.{0,2}$/.test(segment)) throw new ApiError(ApiErrorType.business, '请输入有效邮箱');
+  return segment;
 }
 
 /** What the reply-logging lines show of a reply; never the content of `data`. */
