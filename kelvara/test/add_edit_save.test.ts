@@ -117,6 +117,19 @@ describe('saving an edit', () => {
     expect(s().decrypt(saved.customFields!)).toBe('{"pin":"1234"}');
   });
 
+  it('an entry binned while the editor was open stays in the bin when saved', async () => {
+    const original = await stored();
+    await notifier().deletePassword(original.id!);
+    const binnedAt = PasswordRecord.fromMap((await DatabaseHelper.instance.getPasswordById(original.id!))!).deletedAt;
+    expect(binnedAt).not.toBeNull();
+    const current = await currentStoredRecord(original.id);
+    const record = buildSavedRecord({ form: { ...loadForm(original).form, title: 'New' }, original, current, guid: effectiveGuidOf(original), now: T0 + 60_000 });
+    await writeSavedRecord(notifier(), record, true);
+    const after = PasswordRecord.fromMap((await DatabaseHelper.instance.getPasswordById(original.id!))!);
+    expect(after).toMatchObject({ title: 'New', deletedAt: binnedAt });
+    expect(await storedRows()).toEqual([]);
+  });
+
   it('an entry without a guid gets a new one on save', async () => {
     const original = await stored();
     const db = await DatabaseHelper.instance.database;

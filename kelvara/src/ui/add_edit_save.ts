@@ -167,7 +167,8 @@ export function buildSavedRecord({ form, original, current, guid, now, keepStore
     revision: 0,
     syncStatus: 'pending',
     isRemoved: 0,
-    deletedAt: null,
+    // Binned while the editor was open: saving leaves it in the bin.
+    deletedAt: live?.deletedAt ?? null,
     remoteEtag: null,
     remoteMtime: null,
   });
