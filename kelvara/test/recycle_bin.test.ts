@@ -157,6 +157,25 @@ describe('recycle bin', () => {
     expect(changed).not.toHaveBeenCalled();
   });
 
+  it('an entry binned while emptying cleans up stays in the bin with its files', async () => {
+    const first = await entry('First', 'gfirst', 1);
+    const late = await entry('Late', 'glate', 1);
+    await DatabaseHelper.instance.softDeletePassword(first);
+    const service = AttachmentService.instance;
+    const cleanup = service.cleanupAttachmentsForDeletedPasswords.bind(service);
+    vi.spyOn(service, 'cleanupAttachmentsForDeletedPasswords').mockImplementation(async (guids, cloud) => {
+      await DatabaseHelper.instance.softDeletePassword(late);
+      return cleanup(guids, cloud);
+    });
+
+    expect(await emptyBin()).toBe(1);
+
+    expect([(await rowOf(first))['isRemoved'], (await rowOf(late))['isRemoved']]).toEqual([1, 0]);
+    expect((await loadRecycleBin()).map((r) => r.title)).toEqual(['Late']);
+    expect(filesIn('glate').length).toBeGreaterThan(0);
+    expect(await service.getAttachments('glate')).toHaveLength(1);
+  });
+
   it('a record without a row id is neither restored nor deleted', async () => {
     const record = new PasswordRecord({ title: 'x', username: '', password: '', createdAt: T0, updatedAt: T0 });
     expect(await restoreFromBin(record)).toBe(false);

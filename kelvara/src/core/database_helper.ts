@@ -218,6 +218,20 @@ export class DatabaseHelper {
     return db.execute(`UPDATE passwords SET ${TOMBSTONE_SET} WHERE deletedAt IS NOT NULL AND isRemoved = 0`, [now()]);
   }
 
+  /** Tombstones the given entries that are still binned, in bound chunks. */
+  async emptyRecycleBinIds(ids: readonly number[]): Promise<number> {
+    const db = await this.database;
+    let changed = 0;
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      changed += await db.execute(
+        `UPDATE passwords SET ${TOMBSTONE_SET} WHERE deletedAt IS NOT NULL AND isRemoved = 0 AND id IN (${chunk.map(() => '?').join(', ')})`,
+        [now(), ...chunk],
+      );
+    }
+    return changed;
+  }
+
   async emptyRecycleBinFiltered(cutoff: number): Promise<number> {
     const db = await this.database;
     return db.execute(

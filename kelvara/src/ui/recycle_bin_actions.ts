@@ -41,18 +41,17 @@ export async function deleteForever(record: PasswordRecord): Promise<boolean> {
 }
 
 /**
- * Tombstones every binned entry. The attachments cleaned are those of the
- * entries binned at this moment, not of a list read earlier: an entry binned
- * while the screen was open is emptied too, and so are its files.
+ * Tombstones the entries binned when it starts, after cleaning their
+ * attachments. The list is read here, not taken from the screen; an entry
+ * binned while the clean-up runs stays in the bin with its files.
  */
 export async function emptyBin(): Promise<number> {
-  const guids = (await DatabaseHelper.instance.getDeletedPasswords())
-    .map((row) => row['guid'])
-    .filter((g): g is string => typeof g === 'string' && g !== '');
+  const rows = await DatabaseHelper.instance.getDeletedPasswords();
+  const guids = rows.map((row) => row['guid']).filter((g): g is string => typeof g === 'string' && g !== '');
   if (guids.length > 0) {
     await AttachmentService.instance.cleanupAttachmentsForDeletedPasswords(guids, SyncService.cloudService);
   }
-  return DatabaseHelper.instance.emptyRecycleBin();
+  return DatabaseHelper.instance.emptyRecycleBinIds(rows.map((row) => Number(row['id'])));
 }
 
 export function binNow(): number {
