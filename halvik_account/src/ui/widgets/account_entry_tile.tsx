@@ -41,6 +41,8 @@ export function AccountEntryTile({ title }: { title: string }) {
   const state = useAtomValue(sessionProvider);
   const session = state.kind === 'data' ? state.value : null;
   const open = () => {
+    // Until the stored session is read, signed out is not known yet.
+    if (state.kind === 'loading') return;
     void pushPage(() => (session ? <SignedInPage title={title} /> : <LoginScreen />));
   };
   return (

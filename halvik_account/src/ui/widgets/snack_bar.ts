@@ -10,17 +10,22 @@ export interface SnackBarOptions {
 }
 
 let current: HTMLIonToastElement | null = null;
+let queue: Promise<unknown> = Promise.resolve();
 
-export async function showSnackBar(message: string, { durationMs = 4000, background }: SnackBarOptions = {}): Promise<void> {
-  defineCustomElement();
-  const previous = current;
-  current = null;
-  await previous?.dismiss();
-  const toast = await toastController.create({ message, duration: durationMs, position: 'bottom', cssClass: 'halvik-snack-bar' });
-  if (background !== undefined) {
-    toast.style.setProperty('--background', background);
-    toast.style.setProperty('--color', '#ffffff');
-  }
-  current = toast;
-  await toast.present();
+/** Shows one bar; calls run one after another so a quick second call still replaces the first. */
+export function showSnackBar(message: string, { durationMs = 4000, background }: SnackBarOptions = {}): Promise<void> {
+  const run = async () => {
+    defineCustomElement();
+    await current?.dismiss().catch(() => false);
+    const toast = await toastController.create({ message, duration: durationMs, position: 'bottom', cssClass: 'halvik-snack-bar' });
+    if (background !== undefined) {
+      toast.style.setProperty('--background', background);
+      toast.style.setProperty('--color', '#ffffff');
+    }
+    current = toast;
+    await toast.present();
+  };
+  const next = queue.then(run, run);
+  queue = next.catch(() => {});
+  return next;
 }
