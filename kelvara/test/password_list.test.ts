@@ -196,6 +196,42 @@ describe('display preferences', () => {
     ]);
   });
 
+  it.each([
+    { name: 'sort mode', key: 'kelvara_home_sort_mode', stored: 'titleAZ', chosen: 'createdAt', read: (st: Store) => st.get(homeSortModeProvider), set: (st: Store) => st.get(homeSortModeProvider.notifier).setSortMode(HomeSortMode.createdAt) },
+    { name: 'theme', key: 'kelvara_theme_mode', stored: 'dark', chosen: 'system', read: (st: Store) => st.get(themeModeProvider), set: (st: Store) => st.get(themeModeProvider.notifier).setThemeMode('system') },
+    { name: 'avatar switch', key: 'kelvara_show_avatar', stored: false, chosen: true, read: (st: Store) => st.get(showAvatarProvider), set: (st: Store) => st.get(showAvatarProvider.notifier).setShowAvatar(true) },
+    { name: 'reveal switch', key: 'kelvara_password_visible', stored: true, chosen: false, read: (st: Store) => st.get(passwordVisibleProvider), set: (st: Store) => st.get(passwordVisibleProvider.notifier).toggle() },
+  ])('a $name chosen before the stored one is read stays chosen', async ({ key, stored, chosen, read, set }) => {
+    const { prefs } = ctx.platform;
+    prefs.values.set(key, stored);
+    // The first read takes the old value and answers only after the choice.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const getString = prefs.getString.bind(prefs);
+    const getBool = prefs.getBool.bind(prefs);
+    const reads: Promise<unknown>[] = [];
+    vi.spyOn(prefs, 'getString').mockImplementation((k) => {
+      const p = getString(k).then(async (v) => (await gate, v));
+      reads.push(p);
+      return p;
+    });
+    vi.spyOn(prefs, 'getBool').mockImplementation((k) => {
+      const p = getBool(k).then(async (v) => (await gate, v));
+      reads.push(p);
+      return p;
+    });
+    const store = newStore();
+    read(store);
+    await set(store);
+    release();
+    await Promise.all(reads);
+    // Lets the load finish after its read.
+    await new Promise((r) => setImmediate(r));
+    expect(reads).toHaveLength(1);
+    expect(read(store)).toBe(chosen);
+    expect(prefs.values.get(key)).toBe(chosen);
+  });
+
   it('pinnedStripProvider is empty while loading and lists pins newest first', async () => {
     const db = DatabaseHelper.instance;
     await db.insertPassword(record('old pin', { pinnedAt: T0 + 1 }).toMap());

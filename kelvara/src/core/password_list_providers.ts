@@ -123,6 +123,9 @@ const AVATAR_KEY = 'kelvara_show_avatar';
 const PASSWORD_VISIBLE_KEY = 'kelvara_password_visible';
 
 export class HomeSortModeNotifier extends StateNotifier<HomeSortMode> {
+  // A choice made before the stored one is read wins over it.
+  private changed = false;
+
   constructor() {
     super(HomeSortMode.recentUsed);
     void this.loadSortMode();
@@ -138,10 +141,11 @@ export class HomeSortModeNotifier extends StateNotifier<HomeSortMode> {
     } catch {
       mode = HomeSortMode.recentUsed;
     }
-    if (mode !== this.state) this.state = mode;
+    if (!this.changed && mode !== this.state) this.state = mode;
   }
 
   async setSortMode(mode: HomeSortMode): Promise<void> {
+    this.changed = true;
     const from = this.state;
     this.state = mode;
     await platform().prefs.setString(SORT_KEY, mode);
@@ -152,6 +156,9 @@ export class HomeSortModeNotifier extends StateNotifier<HomeSortMode> {
 export type ThemeMode = 'light' | 'dark' | 'system';
 
 export class ThemeModeNotifier extends StateNotifier<ThemeMode> {
+  // A choice made before the stored one is read wins over it.
+  private changed = false;
+
   constructor() {
     super('light');
     void this.loadThemeMode();
@@ -165,10 +172,11 @@ export class ThemeModeNotifier extends StateNotifier<ThemeMode> {
     } catch {
       mode = 'light';
     }
-    if (mode !== this.state) this.state = mode;
+    if (!this.changed && mode !== this.state) this.state = mode;
   }
 
   async setThemeMode(mode: ThemeMode): Promise<void> {
+    this.changed = true;
     const from = this.state;
     this.state = mode;
     await platform().prefs.setString(THEME_KEY, mode);
@@ -178,6 +186,9 @@ export class ThemeModeNotifier extends StateNotifier<ThemeMode> {
 
 /** A stored truth value, true when none is stored or it cannot be read. */
 abstract class SwitchNotifier extends StateNotifier<boolean> {
+  // A change made before the stored value is read wins over it.
+  protected changed = false;
+
   constructor(private readonly key: string) {
     super(true);
     void this.load();
@@ -190,7 +201,7 @@ abstract class SwitchNotifier extends StateNotifier<boolean> {
     } catch {
       value = true;
     }
-    if (value !== this.state) this.state = value;
+    if (!this.changed && value !== this.state) this.state = value;
   }
 
   protected async store(value: boolean): Promise<void> {
@@ -208,6 +219,7 @@ export class ShowAvatarNotifier extends SwitchNotifier {
   }
 
   async setShowAvatar(value: boolean): Promise<void> {
+    this.changed = true;
     const from = this.state;
     this.state = value;
     ActionLogger.log('setting_change', { key: 'show_avatar', from, to: value });
@@ -221,6 +233,7 @@ export class PasswordVisibleNotifier extends SwitchNotifier {
   }
 
   async toggle(): Promise<void> {
+    this.changed = true;
     const from = this.state;
     const to = !from;
     this.state = to;
