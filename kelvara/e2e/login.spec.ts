@@ -155,6 +155,9 @@ test.describe('LoginScreen', () => {
     await expect.poll(async () => (await account.requests('account/login')).length).toBe(1);
     await expect(submit(page)).toHaveJSProperty('disabled', true);
     await expect(submit(page).locator('ion-spinner')).toHaveCount(1);
+    // While it runs, neither the step nor the address can change under it.
+    await expect(page.locator('.login-back')).toHaveJSProperty('disabled', true);
+    await expect(input(page, 'email')).toHaveJSProperty('readOnly', true);
 
     await page.clock.runFor(15_000);
     await expect(field(page, 'password')).toContainText('网络异常，请稍后再试');

@@ -154,7 +154,7 @@ export function ForgotPasswordScreen({ initialEmail }: { initialEmail?: string }
             icon={mailOutline}
             type="email"
             inputMode="email"
-            readonly={!sending}
+            readonly={!sending || busy}
             value={email}
             onChange={setEmail}
             error={emailErr}

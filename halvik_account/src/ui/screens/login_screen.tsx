@@ -201,7 +201,13 @@ export function LoginScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             {/* In the e-mail step the arrow is the usual way out; later it goes back a step. */}
-            <IonButton aria-label="返回" className="login-back" onClick={() => (mode === AuthMode.email ? page.close() : back())}>
+            {/* Not while a request runs: its answer belongs to the step it was sent from. */}
+            <IonButton
+              aria-label="返回"
+              className="login-back"
+              disabled={busy}
+              onClick={() => (mode === AuthMode.email ? page.close() : back())}
+            >
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
@@ -223,7 +229,7 @@ export function LoginScreen() {
             icon={mailOutline}
             type="email"
             inputMode="email"
-            readonly={mode !== AuthMode.email}
+            readonly={mode !== AuthMode.email || busy}
             value={email}
             onChange={setEmail}
             error={emailErr}
