@@ -58,6 +58,11 @@ export function runOneShot<P, R>(job: WorkerJob<P, R>, params: P, transfer: Tran
       event.preventDefault();
       reject(new Error(`worker ${job.name} failed: ${event.message}`));
     };
+    // A reply that cannot be read back would otherwise leave the caller waiting for ever.
+    worker.onmessageerror = () => {
+      worker.terminate();
+      reject(new Error(`worker ${job.name} sent a reply that cannot be read`));
+    };
     worker.postMessage(params, transfer);
   });
 }
