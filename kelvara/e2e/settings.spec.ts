@@ -204,6 +204,49 @@ test.describe('settings screen', () => {
     await expect(subtitleOf(page, '数字密码')).toHaveText('提示：猫的生日');
   });
 
+  test('"数字密码" asks for the old PIN even when the lock settings could not be read', async ({ page }) => {
+    await page.goto('/');
+    await passConsentAndSetPin(page);
+    await page.evaluate(() => {
+      const store = (window as unknown as StoreWindow).halvik.platform().secureStore;
+      const read = store.read.bind(store);
+      store.read = (k) => (k === 'kelvara_app_lock_enabled' ? Promise.reject(new Error('store refused')) : read(k));
+    });
+    await openSettings(page);
+    await tile(page, '数字密码').click();
+    await expect(page.getByText('输入旧密码')).toBeVisible();
+    await expect(page.getByText('设置解锁密码')).toHaveCount(0);
+  });
+
+  test('a double tap on "保存" stores the new PIN once', async ({ page }) => {
+    await freshSettings(page);
+    await tile(page, '数字密码').click();
+    await typePin(page, TEST_PIN);
+    await expect(page.getByText('输入新密码')).toBeVisible();
+    await typePin(page, '135790');
+    await typePin(page, '135790');
+    await expect(page.getByPlaceholder('例如：我的生日')).toBeVisible();
+    const writes = await page.evaluate(() => {
+      const w = window as unknown as StoreWindow & { pinWrites: number };
+      const store = w.halvik.platform().secureStore;
+      const write = store.write.bind(store);
+      w.pinWrites = 0;
+      store.write = (k, v) => {
+        if (k === 'kelvara_pin_hash') w.pinWrites++;
+        return write(k, v);
+      };
+      // Both taps land before the page renders again.
+      const save = [...document.querySelectorAll('.kelvara-pin-manage-screen ion-button')].find((b) => b.textContent?.trim() === '保存') as HTMLElement;
+      save.click();
+      save.click();
+      return w.pinWrites;
+    });
+    expect(writes).toBeLessThanOrEqual(1);
+    await expect(page.locator('.kelvara-pin-manage-screen')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { pinWrites: number }).pinWrites)).toBe(1);
+    await expect(page.getByText('密码设置成功')).toHaveCount(1);
+  });
+
   test('"10分钟后" makes the row read "10分钟后锁定" and survives a reload; "立即锁定" stores 0', async ({ page }) => {
     await freshSettings(page);
     await tile(page, '离开后锁定时间').click();

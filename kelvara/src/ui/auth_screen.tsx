@@ -5,7 +5,7 @@ import { bulbOutline, fingerPrint, lockClosedOutline, shieldCheckmarkOutline } f
 import { useEffect, useRef, useState } from 'react';
 import { bootStamp } from '../boot_timer';
 import { AppLockService } from '../core/app_lock_service';
-import { decideAuthStart } from './auth_screen_mode';
+import { decideAuthStart, ensureMasterKey } from './auth_screen_mode';
 import { DotIndicators, ErrorLine, NumericKeypad, PIN_LENGTH, PinPadStyle } from './pin_pad';
 import { RadarPulse } from './radar_pulse';
 
@@ -61,6 +61,8 @@ export function AuthScreen({ onAuthSuccess }: AuthScreenProps) {
   const setupRef = useRef('');
   const confirmRef = useRef('');
   const biometricInProgress = useRef(false);
+  // A second "完成设置" while the first is storing the PIN would unlock twice.
+  const finishing = useRef(false);
   const alive = useRef(true);
 
   const setMode = (m: AuthMode) => {
@@ -138,11 +140,22 @@ export function AuthScreen({ onAuthSuccess }: AuthScreenProps) {
     setErrorText('');
   };
 
+  /** False after showing the retry: the vault behind must not open without its key. */
+  const keyReady = async (): Promise<boolean> => {
+    const ready = await ensureMasterKey();
+    if (!ready && alive.current) setMode('error');
+    return ready && alive.current;
+  };
+
   const verifyPin = async (pin: string) => {
     const ok = await lock.verifyPin(pin);
     ActionLogger.log('unlock', { method: 'pin' }, { success: ok });
     if (!alive.current) return;
     if (ok) {
+      if (!(await keyReady())) {
+        if (alive.current) setPin('');
+        return;
+      }
       haptic('heavy');
       onAuthSuccess();
       return;
@@ -166,6 +179,7 @@ export function AuthScreen({ onAuthSuccess }: AuthScreenProps) {
     ActionLogger.log('unlock', { method: 'biometric' }, { success: ok });
     if (!alive.current) return;
     if (ok) {
+      if (!(await keyReady())) return;
       haptic('heavy');
       bootStamp('_tryBiometric: success, calling onAuthSuccess');
       onAuthSuccess();
@@ -218,7 +232,14 @@ export function AuthScreen({ onAuthSuccess }: AuthScreenProps) {
 
   // A failed save stays on the hint view; the rejection reaches the app's error handler.
   const finishPinSetup = async () => {
-    await lock.setPin(setupRef.current, hint);
+    if (finishing.current) return;
+    finishing.current = true;
+    try {
+      await lock.setPin(setupRef.current, hint);
+    } catch (error) {
+      finishing.current = false;
+      throw error;
+    }
     haptic('heavy');
     onAuthSuccess();
   };

@@ -42,3 +42,17 @@ export async function decideAuthStart(): Promise<AuthStart> {
     return { kind: 'error' };
   }
 }
+
+/**
+ * Sets the master key up when the start-up checks could not: a PIN read
+ * without it must not open the vault. False when it still fails.
+ */
+export async function ensureMasterKey(): Promise<boolean> {
+  try {
+    await SecurityService.instance.init();
+    return true;
+  } catch (error) {
+    HalvikLog.e('Kelvara', 'master key not ready at unlock', error);
+    return false;
+  }
+}

@@ -43,6 +43,8 @@ export function PinManageScreen({ hasExistingPin, onSaved }: PinManageScreenProp
   const stepRef = useRef(step);
   const entries = useRef({ old_pin: '', new_pin: '', confirm_pin: '' });
   const hintTouched = useRef(false);
+  // The state flag reaches the button only at the next render; a double tap comes sooner.
+  const saving = useRef(false);
   const alive = useRef(true);
 
   const setStep = (s: Step) => {
@@ -120,6 +122,8 @@ export function PinManageScreen({ hasExistingPin, onSaved }: PinManageScreenProp
   };
 
   const savePin = async () => {
+    if (saving.current) return;
+    saving.current = true;
     setIsSaving(true);
     try {
       await lock.setPin(entries.current.new_pin, hint);
@@ -130,6 +134,7 @@ export function PinManageScreen({ hasExistingPin, onSaved }: PinManageScreenProp
         page.close();
       }
     } catch (error) {
+      saving.current = false;
       if (alive.current) setErrorText('保存失败：' + String(error));
     } finally {
       if (alive.current) setIsSaving(false);

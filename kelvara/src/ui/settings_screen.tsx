@@ -131,7 +131,8 @@ export function SettingsScreen() {
   };
 
   const navigateToPinManage = async () => {
-    await pushPinManageScreen(lock.pinSet);
+    // Asked now: the loaded value is false until the load ends, and forever if it fails.
+    await pushPinManageScreen(await service.hasPinSet());
     await loadSettings();
   };
 

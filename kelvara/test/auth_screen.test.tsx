@@ -1,0 +1,114 @@
+// @vitest-environment jsdom
+// The unlock screen rendered over the real lock service: what a success path
+// needs before it opens the vault, and how often it opens it.
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLockService } from '../src/core/app_lock_service';
+import { SecurityService } from '../src/core/security_service';
+import { AuthScreen } from '../src/ui/auth_screen';
+import { useLogCapture } from './log_capture';
+import { useNodePlatform } from './support';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const ctx = useNodePlatform();
+useLogCapture();
+const lock = AppLockService.instance;
+const PIN = '123456';
+let host: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+});
+afterEach(async () => {
+  await act(async () => root.unmount());
+  host.remove();
+  vi.restoreAllMocks();
+});
+
+/** Lets pending promises and the renders they cause finish. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await act(async () => new Promise((r) => setImmediate(r)));
+}
+
+const mode = () => host.querySelector('[data-mode]')?.getAttribute('data-mode');
+
+async function render(onAuthSuccess: () => void): Promise<void> {
+  await act(async () => root.render(<AuthScreen onAuthSuccess={onAuthSuccess} />));
+  await settle();
+}
+
+async function tap(el: Element | null | undefined): Promise<void> {
+  expect(el).toBeTruthy();
+  await act(async () => void (el as HTMLElement).click());
+}
+
+const button = (text: string) => [...host.querySelectorAll('ion-button, button')].find((b) => b.textContent?.trim() === text);
+
+async function typeDigits(pin: string): Promise<void> {
+  for (const d of pin) await tap([...host.querySelectorAll('button.kelvara-key')].find((b) => b.textContent === d));
+  await settle();
+}
+
+describe('a key that start-up could not set up', () => {
+  async function pinEntryWithoutKey(laterInit: 'fails' | 'works') {
+    await lock.setPin(PIN, '');
+    const init = vi.spyOn(SecurityService.instance, 'init').mockRejectedValueOnce(new Error('no key'));
+    if (laterInit === 'fails') init.mockRejectedValue(new Error('no key'));
+    const onAuthSuccess = vi.fn();
+    await render(onAuthSuccess);
+    expect(mode()).toBe('pin_input');
+    return onAuthSuccess;
+  }
+
+  it.each([
+    ['a correct PIN', async () => typeDigits(PIN)],
+    [
+      'a successful fingerprint',
+      async () => {
+        await tap(button('使用指纹解锁'));
+        await settle();
+        await tap(host.querySelector('button[aria-label="指纹"]'));
+        await settle();
+      },
+    ],
+  ])('%s shows the retry instead of opening while the key still fails', async (_, unlock) => {
+    Object.assign(ctx.platform.biometrics, { hardware: true, enrolled: ['fingerprint'] });
+    const onAuthSuccess = await pinEntryWithoutKey('fails');
+    await unlock();
+    expect(onAuthSuccess).not.toHaveBeenCalled();
+    expect(mode()).toBe('error');
+    expect(host.textContent).toContain('无法读取解锁设置，请重试');
+    expect(button('重试')).toBeTruthy();
+  });
+
+  it('a correct PIN opens once the key is set up on the second try', async () => {
+    const onAuthSuccess = await pinEntryWithoutKey('works');
+    await typeDigits(PIN);
+    expect(onAuthSuccess).toHaveBeenCalledTimes(1);
+    expect(() => SecurityService.instance.masterKey()).not.toThrow();
+  });
+});
+
+it('a double tap on "完成设置" stores the first PIN once and opens once', async () => {
+  const setPin = vi.spyOn(lock, 'setPin');
+  const onAuthSuccess = vi.fn();
+  await render(onAuthSuccess);
+  expect(mode()).toBe('setup_pin');
+  await typeDigits(PIN);
+  await typeDigits(PIN);
+  expect(mode()).toBe('setup_pin_hint');
+  const finish = button('完成设置');
+  await act(async () => {
+    (finish as HTMLElement).click();
+    (finish as HTMLElement).click();
+  });
+  await settle();
+  expect(setPin).toHaveBeenCalledTimes(1);
+  expect(onAuthSuccess).toHaveBeenCalledTimes(1);
+  expect(await lock.verifyPin(PIN)).toBe(true);
+});
