@@ -222,3 +222,31 @@ test('a new entry left unsaved takes the files it got with it', async ({ page })
   await expect.poll(() => storedAttachments(page, owner)).toEqual([]);
   await expect.poll(() => filesOf(page, owner)).toEqual([]);
 });
+
+test('a new entry left while its save is still running keeps its files', async ({ page }) => {
+  await openNewEntry(page);
+  await attachFile(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
+  await expect(rows(page)).toHaveCount(1);
+  await editor(page).getByLabel('名称', { exact: true }).fill('Held');
+  await editor(page).getByLabel('账号', { exact: true }).fill('me');
+  await editor(page).getByLabel('密码', { exact: true }).fill('pw');
+  // The entry's insert waits until the test lets it go.
+  await page.evaluate(async () => {
+    const w = window as unknown as HalvikWindow & { releaseInsert: () => void };
+    const db = (await w.halvik.core).DatabaseHelper.instance as unknown as { insertPassword(m: Row): Promise<number> };
+    const insert = db.insertPassword.bind(db);
+    const gate = new Promise<void>((r) => (w.releaseInsert = r));
+    db.insertPassword = async (m) => {
+      await gate;
+      return insert(m);
+    };
+  });
+  await editor(page).getByRole('button', { name: '保存' }).click();
+  await editor(page).getByRole('button', { name: '返回' }).click();
+  await expect(editor(page)).toHaveCount(0);
+  await page.evaluate(() => (window as unknown as { releaseInsert: () => void }).releaseInsert());
+  await expect.poll(() => guidOf(page, 'Held')).toBeDefined();
+  const guid = (await guidOf(page, 'Held'))!;
+  expect(await storedAttachments(page, guid)).toMatchObject([{ fileName: 'notes.txt' }]);
+  expect(await filesOf(page, guid)).toHaveLength(1);
+});

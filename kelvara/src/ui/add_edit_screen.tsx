@@ -238,6 +238,8 @@ export function AddEditScreen({ record }: { record?: PasswordRecord | null }) {
   const touched = useRef(new Set<SecretField>());
   const saving = useRef(false);
   const saved = useRef(false);
+  // The running save: a clean-up waits for it, as the entry may yet be stored.
+  const saveRun = useRef<Promise<void> | null>(null);
   const shown = useRef(true);
   const attachmentCount = useRef(0);
   // Picks being stored now: they count against the limit before they are listed.
@@ -271,12 +273,18 @@ export function AddEditScreen({ record }: { record?: PasswordRecord | null }) {
       shown.current = false;
       if (focusTimer !== null) clearTimeout(focusTimer);
       // An unsaved new entry takes its stored attachments with it.
-      if (!editing && !saved.current && (attachmentCount.current > 0 || storeStarted.current)) {
-        AttachmentService.instance.deleteAttachmentsByPassword(effectiveGuid).catch(() => {});
-      }
+      if (!editing && (attachmentCount.current > 0 || storeStarted.current)) dropIfUnsaved(effectiveGuid);
     };
     // Runs once for the life of the screen.
   }, []);
+
+  /** Deletes the new entry's attachments once no save is running and none stored it. */
+  const dropIfUnsaved = (guid: string) => {
+    void (async () => {
+      await saveRun.current?.catch(() => {});
+      if (!saved.current) await AttachmentService.instance.deleteAttachmentsByPassword(guid);
+    })().catch(() => {});
+  };
 
   const set = (field: keyof EditorForm, secret?: SecretField) => (value: string) => {
     if (secret) touched.current.add(secret);
@@ -303,9 +311,12 @@ export function AddEditScreen({ record }: { record?: PasswordRecord | null }) {
       setForm((f) => ({ ...f, tags }));
       const current = editing ? await currentStoredRecord(original.id) : null;
       const next = buildSavedRecord({ form: withTags, original, current, guid: effectiveGuid, now: platform().clock.now(), keepStored: keep });
-      await writeSavedRecord(store.get(passwordListProvider.notifier), next, editing);
+      const run = writeSavedRecord(store.get(passwordListProvider.notifier), next, editing).then(() => {
+        saved.current = true;
+      });
+      saveRun.current = run;
+      await run;
       haptic('heavy');
-      saved.current = true;
       if (shown.current) route.pop();
     } catch (e) {
       logSaveFailure(e);
@@ -417,9 +428,7 @@ export function AddEditScreen({ record }: { record?: PasswordRecord | null }) {
     } finally {
       storing.current -= picks.length;
       // A store that ends after an unsaved new entry was left would outlive its clean-up.
-      if (!shown.current && !editing && !saved.current) {
-        AttachmentService.instance.deleteAttachmentsByPassword(guid).catch(() => {});
-      }
+      if (!shown.current && !editing) dropIfUnsaved(guid);
     }
   };
 
