@@ -87,6 +87,18 @@ export interface SearchScreenProps {
   detailSheet: DetailSheetBody;
 }
 
+/** Opening a result counts as a successful search, recorded right after the selection click. */
+export function openSearchResult(
+  store: Parameters<typeof openEntrySheet>[0],
+  id: number,
+  query: string,
+  history: { record(keyword: string): void },
+  body: DetailSheetBody,
+): void {
+  const q = query.trim();
+  openEntrySheet(store, id, body, q === '' ? undefined : () => history.record(q));
+}
+
 export function SearchScreen({ close, detailSheet }: SearchScreenProps) {
   const store = useStore();
   const c = useColors();
@@ -181,10 +193,7 @@ export function SearchScreen({ close, detailSheet }: SearchScreenProps) {
   const openDetail = useCallback(
     (record: PasswordRecord) => {
       if (record.id === null) return;
-      // Opening a result counts as a successful search.
-      const q = localQuery.trim();
-      if (q !== '') historyNotifier.record(q);
-      openEntrySheet(store, record.id, detailSheet);
+      openSearchResult(store, record.id, localQuery, historyNotifier, detailSheet);
     },
     [localQuery, historyNotifier, store, detailSheet],
   );
