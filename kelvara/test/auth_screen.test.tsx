@@ -3,7 +3,7 @@
 // needs before it opens the vault, and how often it opens it.
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AppLockService } from '../src/core/app_lock_service';
 import { SecurityService } from '../src/core/security_service';
 import { AuthScreen } from '../src/ui/auth_screen';
@@ -18,8 +18,14 @@ const lock = AppLockService.instance;
 const PIN = '123456';
 let host: HTMLDivElement;
 let root: Root;
+let verifyPin: MockInstance<typeof lock.verifyPin>;
+let setPin: MockInstance<typeof lock.setPin>;
+let init: MockInstance<() => Promise<void>>;
 
 beforeEach(() => {
+  verifyPin = vi.spyOn(lock, 'verifyPin');
+  setPin = vi.spyOn(lock, 'setPin');
+  init = vi.spyOn(SecurityService.instance, 'init');
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
@@ -30,9 +36,16 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** Lets pending promises and the renders they cause finish. */
+/** Lets the hashing and key set-up started so far, the steps they start and their renders finish. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await act(async () => new Promise((r) => setImmediate(r)));
+  const started = () => [...verifyPin.mock.results, ...setPin.mock.results, ...init.mock.results].map((r) => r.value);
+  for (let seen = -1; seen !== started().length; ) {
+    seen = started().length;
+    await act(async () => {
+      await Promise.allSettled(started());
+    });
+    for (let i = 0; i < 20; i++) await act(async () => new Promise((r) => setImmediate(r)));
+  }
 }
 
 const mode = () => host.querySelector('[data-mode]')?.getAttribute('data-mode');
@@ -57,7 +70,8 @@ async function typeDigits(pin: string): Promise<void> {
 describe('a key that start-up could not set up', () => {
   async function pinEntryWithoutKey(laterInit: 'fails' | 'works') {
     await lock.setPin(PIN, '');
-    const init = vi.spyOn(SecurityService.instance, 'init').mockRejectedValueOnce(new Error('no key'));
+    setPin.mockClear();
+    init.mockRejectedValueOnce(new Error('no key'));
     if (laterInit === 'fails') init.mockRejectedValue(new Error('no key'));
     const onAuthSuccess = vi.fn();
     await render(onAuthSuccess);
@@ -95,7 +109,6 @@ describe('a key that start-up could not set up', () => {
 });
 
 it('a double tap on "完成设置" stores the first PIN once and opens once', async () => {
-  const setPin = vi.spyOn(lock, 'setPin');
   const onAuthSuccess = vi.fn();
   await render(onAuthSuccess);
   expect(mode()).toBe('setup_pin');
