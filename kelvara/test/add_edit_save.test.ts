@@ -17,10 +17,13 @@ import {
   writeSavedRecord,
   type EditorForm,
 } from '../src/ui/add_edit_save';
+import { useLogCapture } from './log_capture';
 import { newStore, until, type Store } from './store_support';
 import { T0, useNodePlatform } from './support';
 
 const ctx = useNodePlatform();
+// Log lines stay in memory: a file written after a test would race its folder's removal.
+useLogCapture();
 let store: Store;
 
 beforeEach(async () => {
