@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setPlatform } from 'halvik_account';
+import { setPlatform, UnifiedLog } from 'halvik_account';
 import { createNodePlatform, type NodePlatform } from 'halvik_account/node_platform';
 import { afterEach, beforeEach } from 'vitest';
 import { DatabaseHelper } from '../src/core/database_helper';
@@ -28,6 +28,8 @@ export function useNodePlatform(): TestContext {
   });
   afterEach(async () => {
     await DatabaseHelper.close();
+    // Pending log lines land before their folder goes.
+    await UnifiedLog.readRecent(0);
     rmSync(root, { recursive: true, force: true });
   });
   return ctx;
