@@ -1,13 +1,14 @@
 // The settings row that says whether and as whom the user is signed in.
 // Signed out it opens the sign-in screen; signed in, a page of its own with
 // the masked address, until the account centre's screen takes its place.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { useAtomValue } from 'jotai/react';
-import { arrowBack, personCircleOutline } from 'ionicons/icons';
+import { personCircleOutline } from 'ionicons/icons';
 import { sessionProvider } from '../../providers/account_providers';
 import { maskEmail } from '../../services/mask_email';
 import { LoginScreen } from '../screens/login_screen';
-import { pushPage, useKitPage } from './kit_page';
+import { pushPage } from './kit_page';
+import { KitPageFrame } from './kit_page_frame';
 
 function subtitleOf(email: string | null): string {
   if (email === null) return '未登录';
@@ -15,25 +16,12 @@ function subtitleOf(email: string | null): string {
 }
 
 function SignedInPage({ title }: { title: string }) {
-  const page = useKitPage();
   const state = useAtomValue(sessionProvider);
   const session = state.kind === 'data' ? state.value : null;
   return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => page.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p className="account-signed-in-email">{session ? subtitleOf(session.email) : '未登录'}</p>
-      </IonContent>
-    </>
+    <KitPageFrame title={title} className="ion-padding">
+      <p className="account-signed-in-email">{session ? subtitleOf(session.email) : '未登录'}</p>
+    </KitPageFrame>
   );
 }
 
