@@ -1,0 +1,49 @@
+// One remote storage the user owns, seen as a flat file store under a work
+// directory. S3, WebDAV and Baidu Pan each implement it.
+import type { CloudCredential } from '../../lifecycle/cloud_credential';
+
+/** One listed remote file. `path` differs by backend: build paths to pass back from the listed directory and `name`. */
+export class CloudFile {
+  readonly name: string;
+  readonly path: string;
+  readonly size: number;
+  readonly modified: Date | null;
+  /** The storage's version tag, without quotes. */
+  readonly etag: string | null;
+
+  constructor({
+    name,
+    path,
+    size = 0,
+    modified = null,
+    etag = null,
+  }: {
+    name: string;
+    path: string;
+    size?: number;
+    modified?: Date | null;
+    etag?: string | null;
+  }) {
+    this.name = name;
+    this.path = path;
+    this.size = size;
+    this.modified = modified;
+    this.etag = etag;
+    Object.freeze(this);
+  }
+}
+
+export interface CloudBackend {
+  /** Prepares the backend for one credential and work directory; may be called again to switch. */
+  init(credential: CloudCredential, workDir: string): Promise<void>;
+  /** The files under a directory; a missing directory lists as empty where the backend can tell. */
+  listFiles(dir: string): Promise<CloudFile[]>;
+  downloadBytes(path: string): Promise<Uint8Array>;
+  /** Writes the whole file; answers the new ETag, or null when the storage does not tell it. */
+  uploadBytes(bytes: Uint8Array, path: string): Promise<string | null>;
+  deleteFile(path: string): Promise<void>;
+  /** True when a test file could be written, read back unchanged and deleted. Never throws. */
+  testConnection(): Promise<boolean>;
+  /** Releases the HTTP client. */
+  dispose(): void;
+}
