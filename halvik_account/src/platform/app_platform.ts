@@ -379,8 +379,8 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
     share: {
       shareText: ({ text, subject }: { text: string; subject?: string; origin?: ShareOrigin }) =>
         share({ text, ...(subject ? { title: subject } : {}) }),
-      shareFiles: async ({ paths, text }: { paths: readonly string[]; text?: string; origin?: ShareOrigin }) =>
-        share({ files: await Promise.all(paths.map((p) => files.uriOf(p))), ...(text ? { text } : {}) }),
+      shareFiles: async ({ paths, text, subject }: { paths: readonly string[]; text?: string; subject?: string; origin?: ShareOrigin }) =>
+        share({ files: await Promise.all(paths.map((p) => files.uriOf(p))), ...(text ? { text } : {}), ...(subject ? { title: subject } : {}) }),
     },
     haptics: { feedback: haptic },
     exit: {

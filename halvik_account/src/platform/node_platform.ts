@@ -195,7 +195,7 @@ export class RecordingShare implements SharePort {
     this.calls.push({ kind: 'text', ...options });
     return this.outcome;
   }
-  async shareFiles(options: { paths: readonly string[]; text?: string; origin?: ShareOrigin }) {
+  async shareFiles(options: { paths: readonly string[]; text?: string; subject?: string; origin?: ShareOrigin }) {
     this.calls.push({ kind: 'files', ...options, paths: [...options.paths] });
     return this.outcome;
   }

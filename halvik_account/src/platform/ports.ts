@@ -91,7 +91,7 @@ export interface ShareOrigin {
 
 export interface SharePort {
   shareText(options: { text: string; subject?: string; origin?: ShareOrigin }): Promise<ShareOutcome>;
-  shareFiles(options: { paths: readonly string[]; text?: string; origin?: ShareOrigin }): Promise<ShareOutcome>;
+  shareFiles(options: { paths: readonly string[]; text?: string; subject?: string; origin?: ShareOrigin }): Promise<ShareOutcome>;
 }
 
 export type HapticLevel = 'selection' | 'light' | 'medium' | 'heavy' | 'vibrate';
