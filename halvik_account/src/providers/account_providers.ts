@@ -27,7 +27,7 @@ export const accountConfigProvider: WritableAtom<HalvikAccountConfig, [HalvikAcc
   (_get, set, config: HalvikAccountConfig) => set(boundConfig, config),
 );
 
-export const sessionStorageProvider = atom(() => new SessionStorage());
+export const sessionStorageProvider = atom((get) => new SessionStorage(get(accountConfigProvider).appId));
 
 export const accountServiceProvider = atom(
   (get) => new AccountService(get(accountConfigProvider), HttpHost.forBaseUrl().client, get(sessionStorageProvider)),
