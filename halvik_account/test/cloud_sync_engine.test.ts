@@ -556,4 +556,12 @@ describe('backend factory', () => {
     const webdav = await engineFor(new CloudCredential({ type: 'webdav', fields: {} })).sync('手动');
     expect(webdav.error).toBe('Exception: 暂不支持此云盘类型：webdav');
   });
+
+  it('a factory that throws fails the round with its error, not the construction', async () => {
+    registerBackend('webdav', () => {
+      throw new TypeError('serverUrl is not an address');
+    });
+    const engine = engineFor(new CloudCredential({ type: 'webdav', fields: {} }));
+    expect((await engine.sync('手动')).error).toBe('TypeError: serverUrl is not an address');
+  });
 });

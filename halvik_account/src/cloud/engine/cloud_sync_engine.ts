@@ -32,6 +32,12 @@ const utf8 = new TextEncoder();
 
 type PushReason = 'pending' | 'tombstone_pending' | 'self_heal' | 'local_pending' | 'local_lww';
 
+interface Round {
+  trigger: string;
+  quiet: boolean;
+  startedAt: number;
+}
+
 /** What one round has done so far. */
 interface RoundTally {
   pulled: number;
@@ -90,23 +96,16 @@ export class CloudSyncEngine<T> {
     }
     this._running = true;
     this.statusNotifier.value = new SyncUiState(SyncPhase.syncing, null, quiet);
-    const startedAt = now();
-    const elapsed = () => Math.max(0, Math.trunc(now() - startedAt));
-    const finish = (result: SyncResult, state: SyncUiState) => {
-      this.onSessionRecord(new SyncSessionRecord(new Date(startedAt), result));
-      this.statusNotifier.value = state;
-      return result;
-    };
+    const round: Round = { trigger, quiet, startedAt: now() };
     try {
       try {
-        return await this._round(trigger, quiet, elapsed, finish);
+        return await this._round(round);
       } catch (error) {
         const text = String(error);
         if (error instanceof CloudRateLimitedException) UnifiedLog.warn(TAG, text);
         else UnifiedLog.error(TAG, '同步失败', error, stackOf(error));
         this.gate.noteFailure();
-        const result = new SyncResult({ trigger, elapsedMs: elapsed(), error: text });
-        return finish(result, new SyncUiState(SyncPhase.failed, result, quiet));
+        return this._failed(round, new SyncResult({ trigger, elapsedMs: this._elapsed(round), error: text }));
       }
     } finally {
       this._running = false;
@@ -117,12 +116,22 @@ export class CloudSyncEngine<T> {
     }
   }
 
-  private async _round(
-    trigger: string,
-    quiet: boolean,
-    elapsed: () => number,
-    finish: (result: SyncResult, state: SyncUiState) => SyncResult,
-  ): Promise<SyncResult> {
+  private _elapsed(round: Round): number {
+    return Math.max(0, Math.trunc(now() - round.startedAt));
+  }
+
+  private _deliver(round: Round, result: SyncResult): void {
+    this.onSessionRecord(SyncSessionRecord.of(new Date(round.startedAt), result));
+  }
+
+  private _failed(round: Round, result: SyncResult): SyncResult {
+    this._deliver(round, result);
+    this.statusNotifier.value = new SyncUiState(SyncPhase.failed, result, round.quiet);
+    return result;
+  }
+
+  private async _round(round: Round): Promise<SyncResult> {
+    const { trigger } = round;
     if (!this._initialized) {
       await this.backend.init(this.credential, this.workDir);
       this._initialized = true;
@@ -137,8 +146,7 @@ export class CloudSyncEngine<T> {
       const synced = [...index.values()].filter((r) => this.codec.etagOf(r) !== null).length;
       if (synced > 0) {
         UnifiedLog.warn(TAG, `云端目录为空但本地有 ${synced} 条已同步数据，中止以防误删`);
-        const result = new SyncResult({ trigger, elapsedMs: elapsed(), error: EMPTY_REMOTE_TEXT });
-        return finish(result, new SyncUiState(SyncPhase.failed, result, quiet));
+        return this._failed(round, new SyncResult({ trigger, elapsedMs: this._elapsed(round), error: EMPTY_REMOTE_TEXT }));
       }
     }
 
@@ -156,7 +164,7 @@ export class CloudSyncEngine<T> {
       pulled: tally.pulled,
       pushed: tally.pushed,
       skipped: tally.skipped,
-      elapsedMs: elapsed(),
+      elapsedMs: this._elapsed(round),
       error,
       failed,
     });
@@ -174,12 +182,14 @@ export class CloudSyncEngine<T> {
     });
     if (error !== null) {
       this.gate.noteFailure();
-      return finish(result, new SyncUiState(SyncPhase.failed, result, quiet));
+      return this._failed(round, result);
     }
     await platform().prefs.setString(this.keyPrefix + 'last_sync_at', localIsoText(now()));
     this.gate.noteSuccess();
     const moved = result.pulled > 0 || result.pushed > 0;
-    return finish(result, moved ? new SyncUiState(SyncPhase.ok, result, quiet) : SyncUiState.resting);
+    this.statusNotifier.value = moved ? new SyncUiState(SyncPhase.ok, result, round.quiet) : SyncUiState.resting;
+    this._deliver(round, result);
+    return result;
   }
 
   /** A new storage place returns every record to pending once, so everything is pushed there. */

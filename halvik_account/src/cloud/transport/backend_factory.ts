@@ -18,11 +18,11 @@ function factoryFor(type: string): BackendFactory | undefined {
   return factories.get('s3');
 }
 
-/** Stands in for a type no backend serves: every operation fails with one clear text. */
+/** Stands in for a backend that cannot be made: every operation fails with the reason. */
 class UnavailableBackend implements CloudBackend {
-  constructor(private readonly type: string) {}
+  constructor(private readonly reason: unknown) {}
   private refuse(): Promise<never> {
-    return Promise.reject(new Exception(`暂不支持此云盘类型：${this.type}`));
+    return Promise.reject(this.reason);
   }
   init(): Promise<void> {
     return this.refuse();
@@ -45,8 +45,13 @@ class UnavailableBackend implements CloudBackend {
   dispose(): void {}
 }
 
-/** A new backend for the credential's type; an unserved type gives one whose operations fail. */
+/** A new backend for the credential's type; a type no factory serves gives one whose operations fail. */
 export function createBackend(credential: CloudCredential): CloudBackend {
   const factory = factoryFor(credential.type);
-  return factory !== undefined ? factory(credential) : new UnavailableBackend(credential.type);
+  if (factory === undefined) return new UnavailableBackend(new Exception(`暂不支持此云盘类型：${credential.type}`));
+  try {
+    return factory(credential);
+  } catch (error) {
+    return new UnavailableBackend(error);
+  }
 }

@@ -71,23 +71,41 @@ export class SyncSessionRecord {
   readonly startedAt: Date;
   readonly durationMs: number;
   readonly trigger: string;
+  /** The result has no error. */
   readonly success: boolean;
   readonly pulled: number;
   readonly pushed: number;
   readonly skipped: number;
   readonly error: string | null;
+  /** Files whose download or upload failed. */
   readonly failed: number;
 
-  constructor(startedAt: Date, result: SyncResult) {
-    this.startedAt = startedAt;
-    this.durationMs = result.elapsedMs;
-    this.trigger = result.trigger;
-    this.success = result.error === null;
-    this.pulled = result.pulled;
-    this.pushed = result.pushed;
-    this.skipped = result.skipped;
-    this.error = result.error;
-    this.failed = result.failed;
+  constructor(fields: {
+    startedAt: Date;
+    durationMs: number;
+    trigger: string;
+    success: boolean;
+    pulled: number;
+    pushed: number;
+    skipped: number;
+    error: string | null;
+    failed?: number;
+  }) {
+    this.startedAt = fields.startedAt;
+    this.durationMs = fields.durationMs;
+    this.trigger = fields.trigger;
+    this.success = fields.success;
+    this.pulled = fields.pulled;
+    this.pushed = fields.pushed;
+    this.skipped = fields.skipped;
+    this.error = fields.error;
+    this.failed = fields.failed ?? 0;
     Object.freeze(this);
+  }
+
+  /** The record of a finished round that began at `startedAt`. */
+  static of(startedAt: Date, result: SyncResult): SyncSessionRecord {
+    const { trigger, pulled, pushed, skipped, error, failed } = result;
+    return new SyncSessionRecord({ startedAt, durationMs: result.elapsedMs, trigger, success: error === null, pulled, pushed, skipped, error, failed });
   }
 }
