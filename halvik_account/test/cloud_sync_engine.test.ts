@@ -205,7 +205,9 @@ const scenarios: Scenario[] = [
     name: 'bad files are skipped with a warning and change no local record',
     given: (b) => {
       b.put('records/j.json', '{not json');
-      b.put('records/u.json', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]));
+      // Valid JSON once the stray byte is replaced: only strict decoding refuses it.
+      const text = new TextEncoder().encode(JSON.stringify({ ...wire(rec('u', { updatedAt: at(9) })), body: '#' }));
+      b.put('records/u.json', text.map((byte) => (byte === 0x23 ? 0xff : byte)));
       b.put('records/l.json', '[1,2]');
       b.put('records/r.json', { ...wire(rec('r')), revision: 'x' });
       b.put('records/d.json', { ...wire(rec('d')), updatedAt: 5 });
@@ -376,6 +378,16 @@ describe('CloudSyncEngine bookkeeping', () => {
     expect(sessions[0]!.startedAt).toEqual(new Date(2024, 4, 1, 8, 30, 0, 123));
     const everything = JSON.stringify([log, result, sessions]);
     expect(everything).not.toContain('S3CR3T');
+  });
+
+  it('the empty-remote guard leaves the back-off as it was and writes no "sync" record', async () => {
+    const store = new MemoryStore([rec('a', { status: 'synced', etag: 'e1' })]);
+    const { engine } = makeEngine({ store });
+    engine.gate.noteFailure();
+    expect((await engine.sync('手动')).error).toBe('云端目录为空，已中止同步（防误删保护）');
+    expect(backoffOf(engine)).toBe(2_000);
+    expect(log.filter((l) => l.kind === 'behavior')).toEqual([]);
+    expect(store.records.get('a')).toMatchObject({ status: 'synced', etag: 'e1' });
   });
 
   it('initialises the backend once, and again after a failed init', async () => {
