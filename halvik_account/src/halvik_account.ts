@@ -67,6 +67,12 @@ export {
   S3ProviderAdapter,
 } from './cloud/cloud_provider_adapter';
 export { OAuthTicketBus } from './cloud/transport/oauth_ticket_bus';
+export { registerBackend, createBackend, type BackendFactory } from './cloud/transport/backend_factory';
+export { SyncThrottle, CloudRateLimitedException, isRateLimitError, AutoSyncGate } from './cloud/transport/sync_throttle';
+export { SyncResult, SyncUiState, SyncPhase, SyncSessionRecord } from './cloud/transport/sync_result';
+export { CloudSyncEngine, MissingRemotePolicy, type CloudSyncEngineOptions } from './cloud/engine/cloud_sync_engine';
+export type { SyncRecordStore } from './cloud/engine/sync_record_store';
+export type { WireCodec } from './cloud/engine/wire_codec';
 export {
   showZizoSheet,
   zizoUseCenteredDialog,

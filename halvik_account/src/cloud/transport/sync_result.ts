@@ -1,0 +1,111 @@
+// What one sync round reports: its result, the status the host shows, and
+// the record the host keeps of each finished round.
+
+export enum SyncPhase {
+  idle = 'idle',
+  syncing = 'syncing',
+  ok = 'ok',
+  failed = 'failed',
+}
+
+export class SyncResult {
+  /** The caller's trigger, or "busy". */
+  readonly trigger: string;
+  readonly pulled: number;
+  readonly pushed: number;
+  readonly skipped: number;
+  /** Always 0: deletions travel as pushed tombstones. */
+  readonly removed: number;
+  readonly elapsedMs: number;
+  /** Null on success. */
+  readonly error: string | null;
+  /** Files whose download or upload failed. */
+  readonly failed: number;
+
+  constructor({
+    trigger,
+    pulled = 0,
+    pushed = 0,
+    skipped = 0,
+    removed = 0,
+    elapsedMs = 0,
+    error = null,
+    failed = 0,
+  }: {
+    trigger: string;
+    pulled?: number;
+    pushed?: number;
+    skipped?: number;
+    removed?: number;
+    elapsedMs?: number;
+    error?: string | null;
+    failed?: number;
+  }) {
+    this.trigger = trigger;
+    this.pulled = pulled;
+    this.pushed = pushed;
+    this.skipped = skipped;
+    this.removed = removed;
+    this.elapsedMs = elapsedMs;
+    this.error = error;
+    this.failed = failed;
+    Object.freeze(this);
+  }
+}
+
+export class SyncUiState {
+  static readonly resting = new SyncUiState(SyncPhase.idle, null, false);
+
+  constructor(
+    readonly phase: SyncPhase,
+    readonly result: SyncResult | null = null,
+    /** The round was asked to run without drawing attention. */
+    readonly quiet: boolean = false,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export class SyncSessionRecord {
+  /** Local time the round began. */
+  readonly startedAt: Date;
+  readonly durationMs: number;
+  readonly trigger: string;
+  /** The result has no error. */
+  readonly success: boolean;
+  readonly pulled: number;
+  readonly pushed: number;
+  readonly skipped: number;
+  readonly error: string | null;
+  /** Files whose download or upload failed. */
+  readonly failed: number;
+
+  constructor(fields: {
+    startedAt: Date;
+    durationMs: number;
+    trigger: string;
+    success: boolean;
+    pulled: number;
+    pushed: number;
+    skipped: number;
+    error: string | null;
+    failed?: number;
+  }) {
+    this.startedAt = fields.startedAt;
+    this.durationMs = fields.durationMs;
+    this.trigger = fields.trigger;
+    this.success = fields.success;
+    this.pulled = fields.pulled;
+    this.pushed = fields.pushed;
+    this.skipped = fields.skipped;
+    this.error = fields.error;
+    this.failed = fields.failed ?? 0;
+    Object.freeze(this);
+  }
+
+  /** The record of a finished round that began at `startedAt`. */
+  static of(startedAt: Date, result: SyncResult): SyncSessionRecord {
+    const { trigger, pulled, pushed, skipped, error, failed } = result;
+    return new SyncSessionRecord({ startedAt, durationMs: result.elapsedMs, trigger, success: error === null, pulled, pushed, skipped, error, failed });
+  }
+}
