@@ -68,6 +68,20 @@ test.describe('in-app browser on the app\'s own pages', () => {
     await expect(status(page)).toHaveText('closed');
   });
 
+  test('the 更多 sheet lists its four rows; system back closes only the sheet', async ({ page }) => {
+    await openTitled(page);
+    await frame(page).locator('#next').click();
+    await expect(title(page)).toHaveText('第二页');
+    await browserPage(page).getByRole('button', { name: '更多' }).click();
+    const sheet = page.locator('ion-modal.zizo-sheet');
+    await expect(sheet.locator('.zizo-menu-title')).toHaveText(['刷新', '复制链接', '外部打开', '分享']);
+    await expect(sheet.locator('.zizo-menu-subtitle')).toHaveText(['重新载入当前网页内容', '127.0.0.1', '调用系统浏览器浏览此页', '分享当前网页标题与链接']);
+    await pressBack(page);
+    await expect(sheet).toHaveCount(0);
+    await expect(title(page)).toHaveText('第二页');
+    await expect(status(page)).toHaveText('open');
+  });
+
   test.describe('with clipboard access', () => {
     test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
