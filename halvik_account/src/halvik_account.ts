@@ -94,4 +94,5 @@ export { pushPage, useKitPage, type KitPage } from './ui/widgets/kit_page';
 export { showSnackBar, type SnackBarOptions } from './ui/widgets/snack_bar';
 export { AboutScreen } from './ui/screens/about_screen';
 export { HalvikBrowser } from './ui/browser/halvik_browser';
+export type { PackageLinkHandler, PackageLinkPage } from './ui/browser/package_link';
 export { useDarkMode, DARK_CLASS } from './ui/widgets/use_dark_mode';

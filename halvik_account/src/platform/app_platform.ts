@@ -1,6 +1,7 @@
 // The platform of the app, over the Capacitor plugins (their web
 // implementations when running in a browser).
 import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
@@ -13,6 +14,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BiometricAuth, BiometryError, BiometryErrorType, BiometryType } from '@aparajita/capacitor-biometric-auth';
 import { FilePicker, type PickedFile as PluginPickedFile } from '@capawesome/capacitor-file-picker';
 import { decodeBase64, encodeBase64 } from '../utils/base64';
+import { iframeWebView } from './iframe_web_view';
 import { runOneShot } from './one_shot_worker';
 import { baseName, dirName } from './paths';
 import type {
@@ -402,11 +404,17 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
       },
     },
     urlLauncher: {
-      open: async (url) => {
-        // The WebView hands addresses it does not own to the system.
+      open: async (url, { external = false } = {}) => {
+        if (external && isNative()) {
+          const { completed } = await AppLauncher.openUrl({ url });
+          if (!completed) throw new Error(`no app opens ${url}`);
+          return;
+        }
+        // The WebView hands addresses it does not own to the system; a browser opens a new tab.
         window.open(url, '_blank', 'noopener');
       },
     },
+    webView: iframeWebView,
     clipboard: {
       writeText: (text) => Clipboard.write({ string: text }),
       readText: async () => {

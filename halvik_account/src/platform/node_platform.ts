@@ -17,6 +17,10 @@ import type {
   WorkerJob,
   WorkerPort,
   UrlLauncherPort,
+  UrlLaunchOptions,
+  WebViewCallbacks,
+  WebViewController,
+  WebViewPort,
   ExitPort,
   FileEntry,
   FilesPort,
@@ -233,8 +237,76 @@ export class FakeDeepLinks implements DeepLinksPort {
 
 export class RecordingUrlLauncher implements UrlLauncherPort {
   readonly urls: string[] = [];
-  async open(url: string) {
+  readonly launches: { url: string; external: boolean }[] = [];
+  /** Set to make the next launches fail. */
+  failure: Error | null = null;
+  async open(url: string, options: UrlLaunchOptions = {}) {
+    this.launches.push({ url, external: options.external ?? false });
+    if (this.failure) throw this.failure;
     this.urls.push(url);
+  }
+}
+
+/**
+ * A web view driven by the test: it records what it was asked and browses
+ * only when told to, through the callbacks its owner gave it.
+ */
+export class FakeWebViewController implements WebViewController {
+  readonly loads: string[] = [];
+  reloads = 0;
+  /** Addresses of the history, the current one last. */
+  readonly history: string[] = [];
+  /** What `title` answers; null when the view cannot read it. */
+  documentTitle: string | null = null;
+  container: HTMLElement | null = null;
+  constructor(readonly callbacks: WebViewCallbacks) {}
+  loadRequest(url: string) {
+    this.loads.push(url);
+    this.history.push(url);
+    this.callbacks.onPageStarted(url);
+  }
+  reload() {
+    this.reloads++;
+  }
+  async canGoBack() {
+    return this.history.length > 1;
+  }
+  goBack() {
+    this.history.pop();
+    this.finish(this.history.at(-1) ?? '', this.documentTitle);
+  }
+  async title() {
+    return this.documentTitle;
+  }
+  mount(container: HTMLElement) {
+    this.container = container;
+    return () => void (this.container = null);
+  }
+  /** The current document finished loading with this title. */
+  finish(url: string, title: string | null) {
+    this.documentTitle = title;
+    this.callbacks.onProgress(100);
+    this.callbacks.onPageFinished(url);
+  }
+  /** A link followed inside the page; false when the owner refused it. */
+  follow(url: string): boolean {
+    if (this.callbacks.onNavigationRequest(url) === 'prevent') return false;
+    this.history.push(url);
+    this.callbacks.onPageStarted(url);
+    return true;
+  }
+}
+
+export class FakeWebView implements WebViewPort {
+  readonly created: FakeWebViewController[] = [];
+  create(callbacks: WebViewCallbacks) {
+    const view = new FakeWebViewController(callbacks);
+    this.created.push(view);
+    return view;
+  }
+  /** The view made last. */
+  get last(): FakeWebViewController | undefined {
+    return this.created.at(-1);
   }
 }
 
@@ -389,6 +461,7 @@ export interface NodePlatform extends Platform {
   exit: RecordingExit;
   deepLinks: FakeDeepLinks;
   urlLauncher: RecordingUrlLauncher;
+  webView: FakeWebView;
   clipboard: RecordingClipboard;
   picker: FakePicker;
   imageCompressor: RecordingImageCompressor;
@@ -421,6 +494,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     exit: new RecordingExit(),
     deepLinks: new FakeDeepLinks(),
     urlLauncher: new RecordingUrlLauncher(),
+    webView: new FakeWebView(),
     clipboard: new RecordingClipboard(),
     picker: new FakePicker(),
     imageCompressor: new RecordingImageCompressor(),

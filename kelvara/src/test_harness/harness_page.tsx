@@ -12,6 +12,7 @@ import {
 import { useState, type ComponentType } from 'react';
 import { KelvaraFrame } from '../kelvara_app';
 import { InsetGroup, InsetGroupLabel } from '../ui/widgets/inset_group';
+import { BrowserHarness } from './browser_harness';
 import { GeneratorHarness, ReuseHarness, TagsHarness } from './editor_parts_harness';
 import { BinHarness, SearchHarness, ShareHarness } from './vault_screens_harness';
 
@@ -128,6 +129,7 @@ const PAGES: Record<string, ComponentType> = {
   search: SearchHarness,
   bin: BinHarness,
   share: ShareHarness,
+  browser: BrowserHarness,
 };
 
 export function harnessRoot(name: string): ComponentType {
