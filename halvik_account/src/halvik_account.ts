@@ -65,7 +65,13 @@ export {
   BaiduPanProviderAdapter,
   WebDavProviderAdapter,
   S3ProviderAdapter,
+  CloudFieldDescriptor,
+  CloudFieldPreset,
+  CloudOAuthFlow,
+  CloudTestResult,
+  type CloudKeyboardType,
 } from './cloud/cloud_provider_adapter';
+export { BaiduPanEndpoints, type BaiduPanBases } from './cloud/transport/baidu_pan_endpoints';
 export { OAuthTicketBus } from './cloud/transport/oauth_ticket_bus';
 export { registerBackend, createBackend, type BackendFactory } from './cloud/transport/backend_factory';
 export { SyncThrottle, CloudRateLimitedException, isRateLimitError, AutoSyncGate } from './cloud/transport/sync_throttle';
