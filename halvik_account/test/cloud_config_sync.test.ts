@@ -337,15 +337,17 @@ describe('CloudConfigSync across devices', () => {
     await second.signOut();
     const callsBefore = [...second.calls];
 
+    // The pull has its reply; its local copy is written only after the sign-out.
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const read = vi.fn();
-    const pull = second.service.pullFromCloudByUserDetailed.bind(second.service);
-    vi.spyOn(second.service, 'pullFromCloudByUserDetailed').mockImplementation(async (...args) => {
-      const result = await pull(...args);
-      read();
-      await gate;
-      return result;
+    const write = second.p.secureStore.write.bind(second.p.secureStore);
+    vi.spyOn(second.p.secureStore, 'write').mockImplementation(async (key, value) => {
+      if (key === LOCAL_COPY_KEY) {
+        read();
+        await gate;
+      }
+      await write(key, value);
     });
     const signingIn = second.signIn();
     await vi.waitFor(() => expect(read).toHaveBeenCalled());
@@ -354,6 +356,7 @@ describe('CloudConfigSync across devices', () => {
     await signingIn;
 
     expect([second.stored(), second.sync.pendingCredential.value]).toEqual([null, null]);
+    expect(second.p.secureStore.values.has(LOCAL_COPY_KEY)).toBe(false);
     expect(second.calls).toEqual([...callsBefore, 'login', 'logout stored=false']);
     expect(second.syncLines().at(-1)).toBe('onLoginSuccess stopped: signed out during pull');
   });

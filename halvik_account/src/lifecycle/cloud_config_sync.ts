@@ -121,6 +121,8 @@ export class CloudConfigSync {
     }
     // What this user's account holds must not reach whoever signs in next.
     if (this.signOuts !== signOuts) {
+      // The pull may have written its local copy after the sign-out removed it.
+      await this.service.clearLocalConfig();
       UnifiedLog.warn(TAG, 'onLoginSuccess stopped: signed out during pull');
       return;
     }
