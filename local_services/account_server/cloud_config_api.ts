@@ -7,7 +7,7 @@ import { userIdFromText, type AccountStore, type SessionRow, type UserRow } from
 import type { Clock } from './test_controls';
 
 /** Longest blob text accepted. */
-export const MAX_BLOB_CHARS = 48 * 1024;
+const MAX_BLOB_CHARS = 48 * 1024;
 const HEADER_BYTES = 48;
 const BLOCK_BYTES = 16;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -18,7 +18,7 @@ type Live = { session: SessionRow; user: UserRow };
 type Handler = (f: Fields) => Envelope;
 
 /** Base64 of the salt and vector (48 bytes) followed by at least one whole cipher block. */
-export function isBlob(text: string): boolean {
+function isBlob(text: string): boolean {
   if (text.length > MAX_BLOB_CHARS || !BASE64.test(text)) return false;
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const bytes = (text.length / 4) * 3 - pad;
