@@ -293,6 +293,23 @@ describe('CloudConfigSync across devices', () => {
     expect((await rootOnServer())?.['cloud']).toEqual(webdav().toJson());
   });
 
+  it('asks for the user salt before a by-user push when the pull brought none', async () => {
+    await first.save(s3);
+    const other = await device();
+    await local.script({ method: 'GET', path: 'account/userCloudConfig', body: { code: 600, data: {} } });
+    await local.control('DELETE', 'requests');
+    expect(await other.sync.saveCloudCredential(webdav(), PASSWORD, await freshSession('other'))).toBe(true);
+    const calls = (await local.requests()).map((r) => `${r.method} ${r.path}`);
+    expect(calls.slice(1)).toEqual([
+      'GET account/userCloudConfig',
+      'GET account/cloudConfig',
+      'GET account/userCloudConfig',
+      'POST account/userCloudConfig',
+    ]);
+    expect(other.syncLines().at(-1)).toBe('push cloud credential byUser ok: keys=1');
+    expect(await rootOnServer()).toEqual({ cloud: webdav().toJson() });
+  });
+
   it('rewrites a root written under an earlier password on the next push', async () => {
     const s = await freshSession();
     const stale = await CloudCryptoService.instance.encrypt('{"cloud":{"type":"s3"}}', 'an earlier password', s.encryptionSalt);
