@@ -58,6 +58,9 @@ export { errorTypeName, stackOf } from './utils/error_text';
 export { CloudCredential } from './lifecycle/cloud_credential';
 export { CloudConfigSync } from './lifecycle/cloud_config_sync';
 export { LifecycleDispatcher } from './lifecycle/lifecycle_dispatcher';
+export { CloudCryptoService, CloudCryptoException } from './services/cloud_crypto_service';
+export { CloudConfigApi, CloudConfigApiException, CloudConfigResponse, type SessionProof } from './services/cloud_config_api';
+export { CloudConfigService, CloudPullStatus, CloudPullResult } from './services/cloud_config_service';
 export { HalvikCloudPaths } from './cloud/cloud_paths';
 export {
   CloudProviderAdapter,

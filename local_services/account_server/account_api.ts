@@ -115,7 +115,7 @@ export class AccountApi {
   }
 
   /** A live session and its user; idle sessions past their time are removed. */
-  private liveSession(objectId: string): { session: SessionRow; user: UserRow } | null {
+  liveSession(objectId: string): { session: SessionRow; user: UserRow } | null {
     if (objectId === '') return null;
     const session = this.store.session(objectId);
     if (!session) return null;
@@ -127,6 +127,12 @@ export class AccountApi {
     const user = this.store.userById(session.user_id);
     if (!user) return null;
     return { session, user };
+  }
+
+  /** A live session whose token is the one given. */
+  liveSessionWithToken(objectId: string, token: string): { session: SessionRow; user: UserRow } | null {
+    const live = this.liveSession(objectId);
+    return live && sameText(token, live.session.token) ? live : null;
   }
 
   private recentFailures(email: string): number[] {

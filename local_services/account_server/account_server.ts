@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { AccountApi, type Envelope } from './account_api';
 import { AccountStore } from './account_store';
 import { AppConfigSource, isObject } from './app_config';
+import { CloudConfigEndpoints } from './cloud_config_api';
 import { Clock, maskedBody, maskedFields, TestControls, type ScriptedReply } from './test_controls';
 
 export const API_BASE_PATH = '/api/';
@@ -120,8 +121,9 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const controls = test ? new TestControls() : null;
   const print = options.print ?? ((line: string) => console.log(line));
   const api = new AccountApi(store, configs, clock, controls, (email, code) => print(`captcha for ${email}: ${code}`));
+  const cloudConfig = new CloudConfigEndpoints(store, clock, api);
 
-  async function route(method: string, path: string, fields: URLSearchParams): Promise<Envelope | HttpFailure> {
+  async function route(method: string, path: string, fields: URLSearchParams, query: string): Promise<Envelope | HttpFailure> {
     const post = method === 'POST';
     const putOrPost = method === 'PUT' || post;
     const routes: Record<string, [boolean, () => Envelope | Promise<Envelope>]> = {
@@ -134,6 +136,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       'account/updateNick': [putOrPost, () => api.updateNick(fields)],
       'app/config': [post, () => api.appConfig(fields)],
     };
+    const cloud = cloudConfig.handle(method, path, method === 'GET' ? new URLSearchParams(query) : fields);
+    if (cloud !== undefined) return cloud ?? new HttpFailure(405, '请求方法不支持');
     const known = routes[path];
     if (known) return known[0] ? known[1]() : new HttpFailure(405, '请求方法不支持');
     const status = /^account\/([^/]+)\/([^/]+)$/.exec(path);
@@ -179,7 +183,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         return;
       }
     }
-    const reply = await route(method, path, fields);
+    const reply = await route(method, path, fields, query);
     if (reply instanceof HttpFailure) return sendJson(res, reply.status, envelopeFailure(reply.status, reply.message));
     sendJson(res, 200, reply);
   }

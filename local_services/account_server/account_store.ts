@@ -1,11 +1,12 @@
 // SQLite storage of the account server: users, the apps each user has used,
-// sessions and pending e-mail codes.
+// sessions, pending e-mail codes and the users' encrypted cloud configurations.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { addCloudConfigTable, CloudConfigStore } from './cloud_config_store';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 export interface UserRow {
   id: number;
@@ -81,6 +82,7 @@ export function userIdFromText(text: string): number | null {
 
 export class AccountStore {
   private readonly db: Database.Database;
+  readonly cloudConfigs: CloudConfigStore;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -88,11 +90,18 @@ export class AccountStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.migrate();
+    this.cloudConfigs = new CloudConfigStore(this.db);
   }
 
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= SCHEMA_VERSION) return;
+    if (version < 1) this.createTables();
+    if (version < 2) addCloudConfigTable(this.db);
+    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
+
+  private createTables(): void {
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS users (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -129,7 +138,6 @@ export class AccountStore {
         attempts INTEGER NOT NULL
       );
     `);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 
   close(): void {
