@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BitwardenImporter, ENCRYPTED_EXPORT } from '../src/core/importers/bitwarden_importer';
 import { NOT_JSON } from '../src/core/importers/password_importer';
+import { expectTypeError } from './import_support';
 import { useNodePlatform } from './support';
 
 useNodePlatform();
@@ -117,13 +118,7 @@ describe('BitwardenImporter', () => {
     ['a name that is a number', file({ name: 7 }), 'items[0].name'],
     ['a password that is a list', file(login({ password: ['s3cret'] })), 'items[0].login.password'],
   ])('%s fails with a type error naming the member, never the value', async (_, text, where) => {
-    const error = await importer.parseFile(text).then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(TypeError);
-    expect(String(error)).toContain(where + ':');
-    for (const secret of ['s3cret', 'https://a', '5', 'PIN']) expect(String(error)).not.toContain(secret);
+    await expectTypeError(importer.parseFile(text), where, ['s3cret', 'https://a', '5', 'PIN']);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HalvikImporter } from '../src/core/importers/halvik_importer';
+import { expectTypeError } from './import_support';
 import { T0, useNodePlatform } from './support';
 
 useNodePlatform();
@@ -119,12 +120,6 @@ describe('HalvikImporter', () => {
     ['a markname that is a number', file({ markname: 42 }), 'mVelmorList[0].markname'],
     ['a password that is a number', file({ markname: 'A', password: 123456 }), 'mVelmorList[0].password'],
   ])('%s fails with a type error naming the member', async (_, text, where) => {
-    const error = await importer.parseFile(text).then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(TypeError);
-    expect(String(error)).toContain(where + ':');
-    expect(String(error)).not.toContain('123456');
+    await expectTypeError(importer.parseFile(text), where, ['123456']);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NOT_JSON } from '../src/core/importers/password_importer';
 import { TESSALY_EMPTY, TESSALY_NO_BODY, TessalyImporter } from '../src/core/importers/tessaly_importer';
+import { expectTypeError } from './import_support';
 import { T0, useNodePlatform } from './support';
 
 useNodePlatform();
@@ -94,12 +95,6 @@ describe('TessalyImporter: accounts', () => {
     ['a tagList that is text', backup({ tagList: 'a' }), 'accountList[0].tagList'],
     ['an accountList that is an object', { accountList: {} }, 'accountList'],
   ])('%s fails with a type error naming the member', async (_, root, where) => {
-    const error = await importer.parseFile(JSON.stringify(root)).then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(TypeError);
-    expect(String(error)).toContain(where + ':');
-    expect(String(error)).not.toContain('123456');
+    await expectTypeError(importer.parseFile(JSON.stringify(root)), where, ['123456']);
   });
 });
