@@ -80,6 +80,15 @@ describe('executeImport', () => {
     ]);
   });
 
+  it('a preview without entries imports 0, still reloading and telling the sync layer once', async () => {
+    const store = newStore();
+    await loaded(store);
+    const notice = vi.spyOn(SyncService, 'onDataChanged');
+    expect(await run(new BitwardenImporter(), '{}', store)).toBe(0);
+    expect(notice).toHaveBeenCalledTimes(1);
+    expect(behaviors(log, 'import')[0]).toMatchObject({ input: { source: 'BitwardenImporter' }, output: { count: 0 } });
+  });
+
   it('the same file twice stores every entry twice', async () => {
     const store = newStore();
     await loaded(store);
