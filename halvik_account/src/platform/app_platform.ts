@@ -29,6 +29,7 @@ import type {
   PackageInfo,
   PickedFile,
   PickerPort,
+  PickFileOptions,
   Platform,
   PrefsPort,
   SecureStorePort,
@@ -237,6 +238,26 @@ function fromPlugin(f: PluginPickedFile): PickedFile {
   };
 }
 
+const MIME_BY_EXTENSION: Record<string, string[]> = {
+  json: ['application/json'],
+  csv: ['text/csv', 'text/comma-separated-values'],
+  txt: ['text/plain'],
+};
+
+// The web picker's input takes extensions; Android's takes MIME types, and a
+// type it cannot name (a backup file, say) leaves the choice open.
+function acceptedTypes(extensions: readonly string[]): string[] | null {
+  if (extensions.length === 0) return null;
+  if (!isNative()) return extensions.map((e) => '.' + e);
+  const mimes: string[] = [];
+  for (const e of extensions) {
+    const known = MIME_BY_EXTENSION[e];
+    if (!known) return null;
+    mimes.push(...known);
+  }
+  return mimes;
+}
+
 const picker: PickerPort = {
   async pickImages() {
     try {
@@ -262,9 +283,10 @@ const picker: PickerPort = {
     const name = raw.includes('.') ? raw : `photo_${Date.now()}.jpg`;
     return { name, path: result.uri ?? result.webPath ?? null, mimeType: null, size: null, read: () => bytesAt(address) };
   },
-  async pickFile() {
+  async pickFile(options?: PickFileOptions) {
     try {
-      const { files } = await FilePicker.pickFiles({ limit: 1, readData: false });
+      const types = acceptedTypes(options?.extensions ?? []);
+      const { files } = await FilePicker.pickFiles({ limit: 1, readData: false, ...(types ? { types } : {}) });
       const first = files[0];
       return first ? fromPlugin(first) : null;
     } catch (e) {

@@ -14,6 +14,7 @@ import type {
   JpegOptions,
   PickedFile,
   PickerPort,
+  PickFileOptions,
   WorkerJob,
   WorkerPort,
   UrlLauncherPort,
@@ -363,8 +364,11 @@ export class FakePicker implements PickerPort {
     if (this.photo instanceof Error) throw this.photo;
     return this.photo;
   }
-  async pickFile() {
+  /** The options of each file pick, in order. */
+  readonly fileOptions: Array<PickFileOptions | undefined> = [];
+  async pickFile(options?: PickFileOptions) {
     this.opened.push('file');
+    this.fileOptions.push(options);
     if (this.file instanceof Error) throw this.file;
     return this.file;
   }

@@ -233,14 +233,18 @@ export interface PickedFile {
   read(): Promise<Uint8Array>;
 }
 
+export interface PickFileOptions {
+  extensions?: readonly string[];
+}
+
 /** The system pickers. Originals are handed back: nothing is resized or re-encoded. */
 export interface PickerPort {
   /** Several images from the gallery, in the picker's order; [] when cancelled. */
   pickImages(): Promise<PickedFile[]>;
   /** One photo from the rear camera; null when cancelled. */
   takePhoto(): Promise<PickedFile | null>;
-  /** One file of any type; null when cancelled. */
-  pickFile(): Promise<PickedFile | null>;
+  /** One file, of any type or of the given extensions (lower case, no dot); null when cancelled. */
+  pickFile(options?: PickFileOptions): Promise<PickedFile | null>;
 }
 
 export interface JpegOptions {
