@@ -10,6 +10,8 @@ import { Clock, maskedBody, maskedFields, TestControls, type ScriptedReply } fro
 export const API_BASE_PATH = '/api/';
 const TEST_PATH = '/__test/';
 const MAX_BODY = 64 * 1024;
+const DRAIN_LIMIT = 16 * 1024 * 1024;
+const TOO_LARGE = '请求内容过大';
 
 export interface AccountServerOptions {
   /** 0 picks a free port. */
@@ -85,20 +87,25 @@ function envelopeFailure(status: number, msg: string): Envelope {
   return { code: status, msg, data: null };
 }
 
+/**
+ * The body as text. One over the limit is read to its end and then refused
+ * with 413, so the client gets the envelope rather than a reset connection;
+ * only a body far beyond any real request has its connection cut.
+ */
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new HttpFailure(413, '请求内容过大'));
+      if (size > DRAIN_LIMIT) {
         req.destroy();
-        return;
+        reject(new HttpFailure(413, TOO_LARGE));
+      } else if (size <= MAX_BODY) {
+        chunks.push(chunk);
       }
-      chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => (size > MAX_BODY ? reject(new HttpFailure(413, TOO_LARGE)) : resolve(Buffer.concat(chunks).toString('utf8'))));
     req.on('error', reject);
   });
 }
