@@ -6,6 +6,7 @@ import { AccountApi, type Envelope } from './account_api';
 import { AccountStore } from './account_store';
 import { AppConfigSource, isObject } from './app_config';
 import { Clock, maskedBody, maskedFields, TestControls, type ScriptedReply } from './test_controls';
+import { loadWebPages, NOT_FOUND_PAGE, WEB_BASE_PATH } from './web_pages';
 
 export const API_BASE_PATH = '/api/';
 const TEST_PATH = '/__test/';
@@ -127,6 +128,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const controls = test ? new TestControls() : null;
   const print = options.print ?? ((line: string) => console.log(line));
   const api = new AccountApi(store, configs, clock, controls, (email, code) => print(`captcha for ${email}: ${code}`));
+  const pages = loadWebPages();
 
   async function route(method: string, path: string, fields: URLSearchParams): Promise<Envelope | HttpFailure> {
     const post = method === 'POST';
@@ -268,6 +270,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     }
     if (pathname.startsWith(API_BASE_PATH)) {
       return handleApi(req, res, method, pathname.slice(API_BASE_PATH.length), url.search);
+    }
+    if (pathname.startsWith(WEB_BASE_PATH) && (method === 'GET' || method === 'HEAD')) {
+      const page = pages.get(pathname.slice(WEB_BASE_PATH.length));
+      return sendText(res, page === undefined ? 404 : 200, page ?? NOT_FOUND_PAGE, 'text/html; charset=utf-8');
     }
     sendJson(res, 404, envelopeFailure(404, '接口不存在'));
   }

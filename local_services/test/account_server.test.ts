@@ -380,6 +380,36 @@ describe('app/config', () => {
   });
 });
 
+describe('web pages', () => {
+  // Where the development build links: its web host, then "{app}/agreement.html" and "{app}/private.html".
+  const webHost = new URL(process.env['VITE_WEB_HOST'] ?? '');
+
+  it('lives on the account server that the development build talks to', () => {
+    expect(webHost.origin).toBe(new URL(process.env['VITE_ACCOUNT_API_BASE'] ?? '').origin);
+  });
+
+  it.each([
+    ['agreement.html', 'Kelvara 用户协议'],
+    ['private.html', 'Kelvara 隐私政策'],
+  ])('serves kelvara/%s as a phone-width page in Chinese', async (page, title) => {
+    const res = await fetch(`${server.url}${webHost.pathname}kelvara/${page}`);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+    const html = await res.text();
+    expect(html).toContain('<html lang="zh-CN">');
+    expect(html).toContain(`<title>${title}</title>`);
+    expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+  });
+
+  it.each(['kelvara/nothing.html', 'kelvara/%2e%2e%2f%2e%2e%2faccount_store.ts', 'kelvara/', 'agreement.html'])(
+    'answers %s with a Chinese not-found page',
+    async (page) => {
+      const res = await fetch(`${server.url}${webHost.pathname}${page}`);
+      expect([res.status, res.headers.get('content-type')]).toEqual([404, 'text/html; charset=utf-8']);
+      expect(await res.text()).toContain('页面不存在');
+    },
+  );
+});
+
 describe('HTTP surface and test controls', () => {
   it('answers scripted replies, delays and logs requests with passwords masked', async () => {
     await control('POST', 'script', { path: 'account/login', status: 502, text: '<html>bad gateway</html>', contentType: 'text/html' });
