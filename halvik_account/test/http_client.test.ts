@@ -25,6 +25,12 @@ const routes: Record<string, Handler> = {
   '/api/gateway': (_req, _body, res) => {
     res.writeHead(502, { 'content-type': 'text/html' }).end('<html>Bad Gateway</html>');
   },
+  '/api/gateway-labelled-json': (_req, _body, res) => {
+    res.writeHead(502, { 'content-type': 'application/json' }).end('<html>Bad Gateway</html>');
+  },
+  '/api/ok-labelled-json': (_req, _body, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' }).end('<html>proxy page</html>');
+  },
   '/api/slow-headers': (_req, _body, res) => {
     setTimeout(() => res.end('late'), 400);
   },
@@ -76,6 +82,10 @@ describe('HttpClient', () => {
     expect((await new HttpClient({ baseUrl: base }).get('text')).data).toBe('{"not":"decoded"}');
   });
 
+  it('keeps a reply labelled JSON whose body is not JSON as text', async () => {
+    expect((await new HttpClient({ baseUrl: base }).get('ok-labelled-json')).data).toBe('<html>proxy page</html>');
+  });
+
   it.each([
     ['http://h/api/', 'account/login', 'http://h/api/account/login'],
     ['http://h/api/', '/account/cloudConfig', 'http://h/api/account/cloudConfig'],
@@ -93,6 +103,7 @@ describe('ApiError.from', () => {
     ['missing', ApiErrorType.business, 404, '账号不存在'],
     ['empty-msg', ApiErrorType.business, 400, '请求失败（HTTP 400）'],
     ['gateway', ApiErrorType.server, 502, '请求失败（HTTP 502）'],
+    ['gateway-labelled-json', ApiErrorType.server, 502, '请求失败（HTTP 502）'],
   ])('maps a bad response (%s)', async (path, type, status, message) => {
     const error = await fails(new HttpClient({ baseUrl: base }).get(path));
     expect([error.type, error.httpStatus, error.message]).toEqual([type, status, message]);

@@ -153,8 +153,8 @@ export class HttpClient {
       if (/json/i.test(reply.headers.get('content-type') ?? '') && text.trim() !== '') {
         try {
           response.data = JSON.parse(text);
-        } catch (e) {
-          throw new HttpError('unknown', null, { cause: e });
+        } catch {
+          // A mislabelled body (a proxy's error page) stays text: the status decides what it means.
         }
       }
       if (!validateStatus(reply.status)) throw new HttpError('badResponse', response);

@@ -9,6 +9,7 @@ import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
+import { PrivacyScreen } from '@capacitor/privacy-screen';
 import { Share } from '@capacitor/share';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BiometricAuth, BiometryError, BiometryErrorType, BiometryType } from '@aparajita/capacitor-biometric-auth';
@@ -32,6 +33,7 @@ import type {
   PickFileOptions,
   Platform,
   PrefsPort,
+  ScreenSecurityPort,
   SecureStorePort,
   ShareOrigin,
   ShareOutcome,
@@ -380,6 +382,15 @@ function appLifecycle(): AppLifecyclePort {
   };
 }
 
+const screenSecurity: ScreenSecurityPort = {
+  protectWindow: async () => {
+    // The plugin's web version only warns; a browser has no such flag.
+    if (Capacitor.getPlatform() !== 'android') return;
+    const { success } = await PrivacyScreen.enable({ android: { dimBackground: true } });
+    if (!success) throw new Error('secure window flag refused');
+  },
+};
+
 export function createAppPlatform(options: AppPlatformOptions): Platform {
   const files = new CapacitorFiles();
   return {
@@ -449,5 +460,6 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
     worker: { run: runOneShot },
     biometrics,
     appLifecycle: appLifecycle(),
+    screenSecurity,
   };
 }

@@ -30,6 +30,7 @@ import type {
   PackageInfo,
   Platform,
   PrefsPort,
+  ScreenSecurityPort,
   SecureStorePort,
   ShareOrigin,
   ShareOutcome,
@@ -210,6 +211,13 @@ export class RecordingHaptics implements HapticsPort {
   readonly levels: HapticLevel[] = [];
   async feedback(level: HapticLevel) {
     this.levels.push(level);
+  }
+}
+
+export class RecordingScreenSecurity implements ScreenSecurityPort {
+  protectedWindow = false;
+  async protectWindow() {
+    this.protectedWindow = true;
   }
 }
 
@@ -472,6 +480,7 @@ export interface NodePlatform extends Platform {
   worker: InlineWorker;
   biometrics: FakeBiometrics;
   appLifecycle: FakeAppLifecycle;
+  screenSecurity: RecordingScreenSecurity;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -505,5 +514,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     worker: new InlineWorker(),
     biometrics: new FakeBiometrics(),
     appLifecycle: new FakeAppLifecycle(),
+    screenSecurity: new RecordingScreenSecurity(),
   };
 }

@@ -317,6 +317,12 @@ export interface AppLifecyclePort {
   listen(listener: (event: AppLifecycleEvent) => void): () => void;
 }
 
+/** Keeps the window's content out of screenshots, recordings and the recent-apps thumbnail. */
+export interface ScreenSecurityPort {
+  /** Sets the secure window flag; nothing where the platform has none (the web). */
+  protectWindow(): Promise<void>;
+}
+
 export interface Platform {
   secureStore: SecureStorePort;
   prefs: PrefsPort;
@@ -337,4 +343,5 @@ export interface Platform {
   worker: WorkerPort;
   biometrics: BiometricsPort;
   appLifecycle: AppLifecyclePort;
+  screenSecurity: ScreenSecurityPort;
 }
