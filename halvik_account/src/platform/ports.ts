@@ -299,4 +299,6 @@ export interface Platform {
   worker: WorkerPort;
   biometrics: BiometricsPort;
   appLifecycle: AppLifecyclePort;
+  /** Android only: a fetch for WebDAV, whose PROPFIND and MKCOL HttpURLConnection refuses. */
+  davFetch?: (url: string, init: RequestInit) => Promise<Response>;
 }
