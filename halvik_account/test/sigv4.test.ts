@@ -1,6 +1,7 @@
 import aws4 from 'aws4';
 import { describe, expect, it } from 'vitest';
-import { encodePath, sha256Hex, signV4 } from '../src/cloud/transport/sigv4';
+import { encodePath } from '../src/network/http_client';
+import { sha256Hex, signV4 } from '../src/cloud/transport/sigv4';
 
 // AWS's published header-signing examples for S3.
 const AWS_KEYS = {
@@ -14,7 +15,7 @@ const EMPTY_SHA = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b
 const CREDENTIAL = 'AWS4-HMAC-SHA256 Credential=AKIAIOSFODNN7EXAMPLE/20130524/us-east-1/s3/aws4_request, ';
 
 describe('signV4', () => {
-  it.each([
+  it.each<{ name: string; path: string; query: Record<string, string>; headers: Record<string, string>; signed: string; signature: string }>([
     {
       name: 'GET with Range',
       path: '/test.txt',
@@ -45,5 +46,39 @@ describe('signV4', () => {
       authorization: `${CREDENTIAL}SignedHeaders=${signed}, Signature=${signature}`,
       amzDate: '20130524T000000Z',
     });
+  });
+});
+
+describe('signV4 against aws4', () => {
+  const keys = { accessKey: 'AKID', secretKey: 'se/cr+et', region: 'cn-north-1', service: 's3', date: new Date(Date.UTC(2026, 5, 1, 12, 0, 0)) };
+  it.each([
+    ['a blank', '/vault/HvKelvara/a b.json', {}],
+    ['"~" and "$"', '/vault/HvKelvara/~x$.json', {}],
+    ['Chinese', '/vault/HvKelvara/密码.json', {}],
+    ['a listing page after a key', '/vault', { 'list-type': '2', prefix: 'HvKelvara/records', 'start-after': 'HvKelvara/records/a b~$密.json' }],
+    ["the characters !'()*", "/vault/HvKelvara/it's (1)*!.json", {}],
+  ])('signs a path with %s as aws4 does', async (_name, path, query: Record<string, string>) => {
+    const host = '127.0.0.1:9000';
+    const sha = await sha256Hex('body');
+    const ours = await signV4({ method: 'PUT', path, query, headers: { host, 'x-amz-content-sha256': sha }, body: 'body' }, keys);
+    const q = Object.entries(query).map(([k, v]) => encodePath(k) + '=' + encodeURIComponent(v).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase()));
+    const theirs = aws4.sign(
+      {
+        host,
+        method: 'PUT',
+        path: encodePath(path) + (q.length ? '?' + q.join('&') : ''),
+        service: 's3',
+        region: keys.region,
+        headers: { Host: host, 'X-Amz-Content-Sha256': sha, 'X-Amz-Date': ours.amzDate },
+      },
+      { accessKeyId: keys.accessKey, secretAccessKey: keys.secretKey },
+    );
+    expect(ours.amzDate).toBe('20260601T120000Z');
+    expect(ours.authorization).toBe(theirs.headers!['Authorization']);
+  });
+
+  it('hashes with WebCrypto to lower-case hexadecimal', async () => {
+    expect(await sha256Hex('')).toBe(EMPTY_SHA);
+    expect(await sha256Hex(new TextEncoder().encode('Welcome to Amazon S3.'))).toBe('44ce7dd67c959e0d3524ffac1771dfbba87d2b6b4b4e99e42034a8b803f8b072');
   });
 });

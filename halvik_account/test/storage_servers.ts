@@ -29,7 +29,7 @@ export async function startDavStandIn(name: 'webdav-server' | 'apache'): Promise
   const server = name === 'apache' ? await startApacheDav(options) : await startWebDavServer(options);
   return {
     name,
-    serverUrl: 'davUrl' in server ? server.davUrl : server.url,
+    serverUrl: name === 'apache' ? server.url + '/dav' : server.url,
     dataDir,
     close: async () => {
       await server.close();

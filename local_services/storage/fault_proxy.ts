@@ -26,6 +26,8 @@ export interface ProxiedRequest {
   /** The status sent back; 0 when the connection failed. */
   status: number;
   scripted: boolean;
+  /** The request's headers but Authorization. */
+  headers: Record<string, string>;
 }
 
 export interface RunningFaultProxy extends RunningStorageServer {
@@ -53,9 +55,11 @@ export async function startFaultProxy({ target, port = 0 }: { target: string; po
       const path = req.url ?? '/';
       const body = await readBody(req);
       const rule = take(method, path);
+      const seen: Record<string, string> = {};
+      for (const [name, value] of Object.entries(req.headers)) if (name !== 'authorization') seen[name] = String(value);
       if (rule?.delayMs) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
       if (rule?.status !== undefined) {
-        requests.push({ method, path, status: rule.status, scripted: true });
+        requests.push({ method, path, status: rule.status, scripted: true, headers: seen });
         res.writeHead(rule.status, { ...rule.headers, 'Content-Length': Buffer.byteLength(rule.body ?? '') });
         res.end(rule.body ?? '');
         return;
@@ -65,13 +69,13 @@ export async function startFaultProxy({ target, port = 0 }: { target: string; po
       const inner = httpRequest(
         { host: upstream.hostname, port: upstream.port, method, path, headers },
         (reply) => {
-          requests.push({ method, path, status: reply.statusCode ?? 0, scripted: false });
+          requests.push({ method, path, status: reply.statusCode ?? 0, scripted: false, headers: seen });
           res.writeHead(reply.statusCode ?? 502, reply.headers);
           reply.pipe(res);
         },
       );
       inner.once('error', () => {
-        requests.push({ method, path, status: 0, scripted: false });
+        requests.push({ method, path, status: 0, scripted: false, headers: seen });
         res.destroy();
       });
       inner.end(body);

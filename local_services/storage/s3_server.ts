@@ -4,11 +4,12 @@
 // the region, and adds CORS with ETag readable.
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import S3rver from 's3rver';
+import { fileURLToPath } from 'node:url';
 import { applyCors, readBody, type RunningStorageServer } from './cors';
 
 export interface S3ServerOptions {
@@ -124,17 +125,43 @@ function forward(req: IncomingMessage, body: Buffer, res: ServerResponse, innerP
   inner.end(body);
 }
 
-export async function startS3Server(options: S3ServerOptions): Promise<RunningStorageServer> {
-  mkdirSync(options.dataDir, { recursive: true });
-  const store = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
+/** s3rver in its own process (see s3rver_child.mjs); resolves with its port and a stop. */
+async function startStore(options: S3ServerOptions): Promise<{ port: number; stop(): Promise<void> }> {
+  const settings = {
     directory: options.dataDir,
-    silent: true,
     serviceEndpoint: options.serviceEndpoint ?? 'localhost',
     configureBuckets: [{ name: options.bucket }],
+  };
+  const script = fileURLToPath(new URL('./s3rver_child.mjs', import.meta.url));
+  const child = spawn(process.execPath, ['--openssl-legacy-provider', script, JSON.stringify(settings)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, NODE_OPTIONS: '' },
   });
-  const { port: innerPort } = await store.run();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let errors = '';
+  child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const line = out.split('\n')[0]!;
+      if (out.includes('\n')) resolve((JSON.parse(line) as { port: number }).port);
+    });
+    void exited.then(() => reject(new Error(`s3rver did not start: ${errors.trim()}`)));
+  });
+  return {
+    port,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export async function startS3Server(options: S3ServerOptions): Promise<RunningStorageServer> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const store = await startStore(options);
+  const innerPort = store.port;
   const log = options.log ?? (() => {});
   const front = createServer((req, res) => {
     if (applyCors(req, res, S3_CORS)) return;
@@ -163,7 +190,7 @@ export async function startS3Server(options: S3ServerOptions): Promise<RunningSt
     close: async () => {
       front.closeAllConnections();
       await new Promise<void>((resolve) => front.close(() => resolve()));
-      await store.close();
+      await store.stop();
     },
   };
 }

@@ -176,8 +176,10 @@ export class S3Backend implements CloudBackend {
     const virtualHost = host.startsWith(config.bucket + '.') ? host : `${config.bucket}.${host}`;
     const baseHost = config.pathStyle ? host : virtualHost;
     const signedHost = baseHost + (url.port && url.port !== '80' && url.port !== '443' ? ':' + url.port : '');
+    const baseUrl = `${scheme}://${baseHost}${portPart}`;
+    if (!parseUrl(baseUrl)) throw new Error('S3 服务地址无效，请检查 Endpoint');
     const client = HttpHost.clientFor({
-      baseUrl: `${scheme}://${baseHost}${portPart}`,
+      baseUrl,
       connectTimeout: 30_000,
       receiveTimeout: 60_000,
       sendTimeout: 60_000,
