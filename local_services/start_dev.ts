@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv, preview } from 'vite';
 import { API_BASE_PATH, startAccountServer } from './account_server/account_server';
+import { startDevWebDav } from './storage/dev_webdav';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const appRoot = path.join(repo, 'kelvara');
@@ -26,9 +27,11 @@ const server = await preview({
 });
 const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
 console.log(`Kelvara: ${address}`);
+const webdav = await startDevWebDav(path.join(repo, '.data', 'webdav'));
+console.log(`WebDAV: ${webdav.url}  user ${webdav.user}  password ${webdav.password}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void Promise.allSettled([server.close(), account.close()]).then(() => process.exit(0));
+    void Promise.allSettled([server.close(), account.close(), webdav.close()]).then(() => process.exit(0));
   });
 }

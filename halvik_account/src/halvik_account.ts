@@ -67,6 +67,11 @@ export {
   S3ProviderAdapter,
 } from './cloud/cloud_provider_adapter';
 export { OAuthTicketBus } from './cloud/transport/oauth_ticket_bus';
+export { CloudFile, type CloudBackend } from './cloud/transport/cloud_backend';
+export { S3Backend, CloudConfig } from './cloud/transport/s3_backend';
+export { WebDavBackend, type Sleep } from './cloud/transport/webdav_backend';
+export { signV4, sha256Hex, type SignableRequest, type SigningKeys } from './cloud/transport/sigv4';
+export { encodePath, encodeQuery, uriEscape, type PreparedRequest } from './network/http_client';
 export {
   showZizoSheet,
   zizoUseCenteredDialog,
