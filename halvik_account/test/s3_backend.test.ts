@@ -88,6 +88,23 @@ describe('S3Backend on the S3 front', () => {
     }
   });
 
+  it('answers false without a warning and leaves the test object when it reads back changed', async () => {
+    const proxy = await startFaultProxy({ target: s3.url });
+    try {
+      proxy.script({ method: 'GET', status: 200, body: 'halvik_sync_connection_tesX' });
+      const proxied = new S3Backend();
+      await proxied.init(s3Credential(proxy.url), WORK);
+      const warn = vi.spyOn(UnifiedLog, 'warn');
+      expect(await proxied.testConnection()).toBe(false);
+      expect(warn).not.toHaveBeenCalled();
+      expect(proxy.requests.map((r) => r.method)).toEqual(['PUT', 'GET']);
+      expect((await backend.listFiles('')).map((f) => f.name)).toContain('.sync_test');
+      await backend.deleteFile('.sync_test');
+    } finally {
+      await proxy.close();
+    }
+  });
+
   it('keeps status and kind, and no address, in the texts of server and network failures', async () => {
     const proxy = await startFaultProxy({ target: s3.url });
     try {
