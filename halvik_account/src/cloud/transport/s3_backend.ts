@@ -107,7 +107,7 @@ function operationError(operation: string, error: unknown): unknown {
   return new HttpError(error.kind, error.response, { cause: error, message: `${operation}: ${detail}` });
 }
 
-/** Signs the final request; the host is signed but left for fetch to write. */
+/** Signs the final request over host, x-amz-content-sha256 and x-amz-date; the host is signed but left for fetch to write. */
 async function signRequest(request: PreparedRequest, config: CloudConfig, host: string): Promise<void> {
   const url = new URL(request.url);
   const payloadHash = await sha256Hex(request.body ?? '');
@@ -141,7 +141,6 @@ interface Addressing {
 }
 
 export class S3Backend implements CloudBackend {
-  static readonly signedHeaders = ['host', 'x-amz-content-sha256', 'x-amz-date'] as const;
   private state: Addressing | null = null;
 
   /** Whether an endpoint needs path-style addressing (IP, localhost, MinIO, R2). */
