@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv, preview } from 'vite';
 import { API_BASE_PATH, startAccountServer } from './account_server/account_server';
+import { startDevWebDav } from './storage/dev_webdav';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const appRoot = path.join(repo, 'kelvara');
@@ -51,3 +52,6 @@ const server = await preview({
 running.push({ name: 'app', close: () => server.close() });
 const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
 console.log(`Kelvara: ${address}`);
+const webdav = await startDevWebDav(path.join(dataDir, 'webdav'));
+running.push({ name: 'WebDAV server', close: webdav.close });
+console.log(`WebDAV: ${webdav.url}  user ${webdav.user}  password ${webdav.password}`);

@@ -38,6 +38,7 @@ import type {
   ShareOrigin,
   ShareOutcome,
 } from './ports';
+import { davFetch } from './dav_fetch';
 import { createWebSqlite } from './sqlite_web';
 import { WebSecureStore } from './web_secure_store';
 
@@ -398,6 +399,7 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
     prefs: new CapacitorPrefs(),
     files,
     sqlite: createWebSqlite(),
+    ...(isNative() && Capacitor.getPlatform() === 'android' ? { davFetch } : {}),
     clock: { now: () => Date.now() },
     device: {
       osName: async () => (await Device.getInfo()).operatingSystem,

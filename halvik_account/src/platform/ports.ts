@@ -344,4 +344,6 @@ export interface Platform {
   biometrics: BiometricsPort;
   appLifecycle: AppLifecyclePort;
   screenSecurity: ScreenSecurityPort;
+  /** Android only: a fetch for WebDAV, whose PROPFIND and MKCOL HttpURLConnection refuses. */
+  davFetch?: (url: string, init: RequestInit) => Promise<Response>;
 }
