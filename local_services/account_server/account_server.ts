@@ -7,6 +7,7 @@ import { AccountStore } from './account_store';
 import { AppConfigSource, isObject } from './app_config';
 import { CloudConfigEndpoints } from './cloud_config_api';
 import { Clock, maskedBody, maskedFields, TestControls, type ScriptedReply } from './test_controls';
+import { TipEndpoints } from './tip_orders';
 import { loadWebPages, NOT_FOUND_PAGE, WEB_BASE_PATH } from './web_pages';
 
 export const API_BASE_PATH = '/api/';
@@ -130,6 +131,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const print = options.print ?? ((line: string) => console.log(line));
   const api = new AccountApi(store, configs, clock, controls, (email, code) => print(`captcha for ${email}: ${code}`));
   const cloudConfig = new CloudConfigEndpoints(store, clock, api);
+  const tips = new TipEndpoints(store.tipOrders, clock, api);
   const pages = loadWebPages();
 
   async function route(method: string, path: string, fields: URLSearchParams, query: string): Promise<Envelope | HttpFailure> {
@@ -147,6 +149,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     };
     const cloud = cloudConfig.handle(method, path, method === 'GET' ? new URLSearchParams(query) : fields);
     if (cloud !== undefined) return cloud ?? new HttpFailure(405, '请求方法不支持');
+    const tip = tips.handle(method, path, fields);
+    if (tip !== undefined) return tip ?? new HttpFailure(405, '请求方法不支持');
     const known = routes[path];
     if (known) return known[0] ? known[1]() : new HttpFailure(405, '请求方法不支持');
     const status = /^account\/([^/]+)\/([^/]+)$/.exec(path);
@@ -241,6 +245,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         if (typeof ms !== 'number' || !Number.isFinite(ms)) return sendJson(res, 400, { error: 'advanceMs must be a number' });
         clock.advance(ms);
         return sendJson(res, 200, { now: clock.now() });
+      }
+      case 'POST tip/paid': {
+        const orderId = tips.markPaid(typeof input['orderId'] === 'string' ? input['orderId'] : undefined);
+        return orderId === null ? sendJson(res, 404, { error: 'no such order' }) : sendJson(res, 200, { ok: true, orderId });
       }
       case 'POST reset':
         c.reset();

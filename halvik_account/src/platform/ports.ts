@@ -179,9 +179,10 @@ export interface UrlLaunchOptions {
   external?: boolean;
 }
 
-/** Hands an address to the operating system; rejects when nothing could open it. */
+/** Hands an address to the operating system; rejects when the hand-over itself failed. */
 export interface UrlLauncherPort {
-  open(url: string, options?: UrlLaunchOptions): Promise<void>;
+  /** Whether an app (or a browser window) took the link. */
+  open(url: string, options?: UrlLaunchOptions): Promise<boolean>;
 }
 
 /** What a web view asks and tells its owner while it browses. */
