@@ -110,3 +110,7 @@ export { AboutScreen } from './ui/screens/about_screen';
 export { HalvikBrowser } from './ui/browser/halvik_browser';
 export type { PackageLinkHandler, PackageLinkPage } from './ui/browser/package_link';
 export { useDarkMode, DARK_CLASS } from './ui/widgets/use_dark_mode';
+export { DonationService, DonateOrder, PaymentException } from './services/donation_service';
+export { PaymentService } from './services/payment_service';
+export { donationServiceProvider } from './providers/donation_provider';
+export { DonateEntry, DonateSheet, type DonateOpener } from './ui/widgets/donate_sheet';
