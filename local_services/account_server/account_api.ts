@@ -129,6 +129,14 @@ export class AccountApi {
     return { session, user };
   }
 
+  /** The user of a live session of this app holding this token; null otherwise. */
+  liveUserOfToken(token: string, appid: string): number | null {
+    if (token === '') return null;
+    const session = this.store.sessionByToken(token);
+    const live = session && session.appid === appid ? this.liveSession(session.object_id) : null;
+    return live ? live.user.id : null;
+  }
+
   private recentFailures(email: string): number[] {
     const since = this.clock.now() - LOGIN_FAILURE_WINDOW_MS;
     const list = (this.loginFailures.get(email) ?? []).filter((t) => t > since);

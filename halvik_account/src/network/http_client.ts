@@ -35,7 +35,11 @@ export interface HttpClientOptions {
   connectTimeout?: number;
   /** Milliseconds allowed between two pieces of the reply's body. */
   receiveTimeout?: number;
-  /** Accepted for the interface; fetch cannot time the upload on its own. */
+  /**
+   * Milliseconds added to the connect time-out while a body goes out: fetch
+   * cannot time the upload on its own, so the wait for the reply's headers
+   * covers both.
+   */
   sendTimeout?: number;
   headers?: Record<string, string>;
   validateStatus?: (status: number) => boolean;
@@ -98,7 +102,7 @@ export class HttpClient {
   }
 
   async request(path: string, request: HttpRequest = {}): Promise<HttpResponse> {
-    const { baseUrl = '', connectTimeout, receiveTimeout, validateStatus = okStatus } = this.options;
+    const { baseUrl = '', connectTimeout, sendTimeout, receiveTimeout, validateStatus = okStatus } = this.options;
     let url = joinUrl(baseUrl, path);
     if (request.query) {
       const q = new URLSearchParams(request.query).toString();
@@ -121,7 +125,10 @@ export class HttpClient {
     aborted.catch(() => {});
     if (request.signal?.aborted) throw new HttpError('cancel');
     request.signal?.addEventListener('abort', cancel, { once: true });
-    const connect = new Timeout(connectTimeout, expire('connectionTimeout'));
+    const sending = body !== undefined && sendTimeout !== undefined && sendTimeout > 0;
+    const connect = sending
+      ? new Timeout((connectTimeout ?? 0) + sendTimeout, expire('sendTimeout'))
+      : new Timeout(connectTimeout, expire('connectionTimeout'));
     const receive = new Timeout(receiveTimeout, expire('receiveTimeout'));
     const failure = (error: unknown) => {
       if (timedOut) return new HttpError(timedOut, null, { cause: error });
