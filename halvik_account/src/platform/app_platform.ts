@@ -14,6 +14,7 @@ import { BiometricAuth, BiometryError, BiometryErrorType, BiometryType } from '@
 import { FilePicker, type PickedFile as PluginPickedFile } from '@capawesome/capacitor-file-picker';
 import { decodeBase64, encodeBase64 } from '../utils/base64';
 import { runOneShot } from './one_shot_worker';
+import { pickScaledImage, pickScaledImages } from './scaled_pick';
 import { baseName, dirName } from './paths';
 import type {
   AppLifecycleEvent,
@@ -246,6 +247,8 @@ const picker: PickerPort = {
       throw e;
     }
   },
+  pickScaledImages,
+  pickScaledImage,
   async takePhoto() {
     let result;
     try {
@@ -379,8 +382,12 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
     share: {
       shareText: ({ text, subject }: { text: string; subject?: string; origin?: ShareOrigin }) =>
         share({ text, ...(subject ? { title: subject } : {}) }),
-      shareFiles: async ({ paths, text }: { paths: readonly string[]; text?: string; origin?: ShareOrigin }) =>
-        share({ files: await Promise.all(paths.map((p) => files.uriOf(p))), ...(text ? { text } : {}) }),
+      shareFiles: async ({ paths, text, subject }: { paths: readonly string[]; text?: string; subject?: string; origin?: ShareOrigin }) =>
+        share({
+          files: await Promise.all(paths.map((p) => files.uriOf(p))),
+          ...(text ? { text } : {}),
+          ...(subject ? { title: subject } : {}),
+        }),
     },
     haptics: { feedback: haptic },
     exit: {

@@ -91,7 +91,7 @@ export interface ShareOrigin {
 
 export interface SharePort {
   shareText(options: { text: string; subject?: string; origin?: ShareOrigin }): Promise<ShareOutcome>;
-  shareFiles(options: { paths: readonly string[]; text?: string; origin?: ShareOrigin }): Promise<ShareOutcome>;
+  shareFiles(options: { paths: readonly string[]; text?: string; subject?: string; origin?: ShareOrigin }): Promise<ShareOutcome>;
 }
 
 export type HapticLevel = 'selection' | 'light' | 'medium' | 'heavy' | 'vibrate';
@@ -200,10 +200,27 @@ export interface PickedFile {
   read(): Promise<Uint8Array>;
 }
 
-/** The system pickers. Originals are handed back: nothing is resized or re-encoded. */
+/** How a gallery pick scales and re-encodes the pictures it hands back. */
+export interface ScaledPickOptions {
+  /** Pictures are scaled down, keeping their aspect ratio, to fit in this box; never enlarged. */
+  maxWidth: number;
+  maxHeight: number;
+  /** 0 to 100, for JPEG and WebP. */
+  quality: number;
+}
+
+/**
+ * The system pickers. `pickImages`, `takePhoto` and `pickFile` hand back
+ * originals; the scaled picks resize and re-encode, keeping each file's name
+ * and the type that name gives.
+ */
 export interface PickerPort {
   /** Several images from the gallery, in the picker's order; [] when cancelled. */
   pickImages(): Promise<PickedFile[]>;
+  /** Up to `limit` pictures from the gallery, scaled; [] when cancelled. */
+  pickScaledImages(options: ScaledPickOptions & { limit: number }): Promise<PickedFile[]>;
+  /** One picture from the gallery, scaled; null when cancelled. */
+  pickScaledImage(options: ScaledPickOptions): Promise<PickedFile | null>;
   /** One photo from the rear camera; null when cancelled. */
   takePhoto(): Promise<PickedFile | null>;
   /** One file of any type; null when cancelled. */
