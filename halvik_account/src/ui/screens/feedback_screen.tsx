@@ -4,7 +4,7 @@
 import { IonButton, IonCheckbox, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
 import { useAtomValue, useStore } from 'jotai/react';
 import { addOutline, chatbubblesOutline, close as closeIcon, createOutline, imageOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { cssColor, type HalvikAccountConfig } from '../../config/halvik_account_config';
 import { FeedbackLogCollector } from '../../log/feedback_log_collector';
 import { HalvikLog } from '../../log/halvik_log';
@@ -16,6 +16,7 @@ import { platform } from '../../platform/platform';
 import type { PickedFile } from '../../platform/ports';
 import { accountConfigProvider, accountServiceProvider } from '../../providers/account_providers';
 import { FeedbackException, FeedbackService } from '../../services/feedback_service';
+import { encodeBase64 } from '../../utils/base64';
 import { HalvikBrowser } from '../browser/halvik_browser';
 import { pushPage, useKitPage } from '../widgets/kit_page';
 import { KitPageFrame } from '../widgets/kit_page_frame';
@@ -87,15 +88,11 @@ export function logExportLines(config: HalvikAccountConfig): Record<string, stri
 }
 
 function Thumbnail({ image, onRemove }: { image: PickedFeedbackImage; onRemove: () => void }) {
-  const [url, setUrl] = useState('');
-  useEffect(() => {
-    const address = URL.createObjectURL(new Blob([image.bytes.slice()], { type: image.mime }));
-    setUrl(address);
-    return () => URL.revokeObjectURL(address);
-  }, [image]);
+  // A data address needs no revoking when the picture is removed.
+  const url = useMemo(() => `data:${image.mime};base64,${encodeBase64(image.bytes)}`, [image]);
   return (
     <div className="feedback-thumb">
-      {url ? <img src={url} alt={image.name} /> : null}
+      <img src={url} alt={image.name} />
       <button type="button" className="feedback-thumb-remove" aria-label={'移除 ' + image.name} onClick={onRemove}>
         <IonIcon icon={closeIcon} />
       </button>
