@@ -18,9 +18,17 @@ const contentInput = (page: Page) => form(page).locator('.feedback-content texta
 const thumbs = (page: Page) => form(page).locator('.feedback-thumb');
 const snack = (page: Page) => page.locator('ion-toast.halvik-snack-bar');
 
-async function openFeedback(page: Page): Promise<void> {
+type StoreWindow = { halvik: { platform(): { secureStore: { write(k: string, v: string): Promise<void> } } } };
+
+async function openFeedback(page: Page, session?: unknown): Promise<void> {
   await page.goto('/');
   await passConsentAndSetPin(page);
+  if (session !== undefined) {
+    await page.evaluate(
+      (text) => (window as unknown as StoreWindow).halvik.platform().secureStore.write('halvik_account_session', text),
+      JSON.stringify(session),
+    );
+  }
   await page.locator('.home-screen').getByRole('button', { name: '我的', exact: true }).click();
   await page.locator('.settings-tile-title', { hasText: /^意见反馈$/ }).click();
   await expect(form(page)).toBeVisible();
@@ -40,6 +48,8 @@ async function addPictures(page: Page, ...names: string[]): Promise<void> {
 
 /** A downward touch drag from the top of the list, as a finger pulls to refresh. */
 async function pullToRefresh(page: Page, target: Locator): Promise<void> {
+  // The refresher takes a new pull only once the last one has closed.
+  await expect(page.locator('ion-refresher.refresher-active')).toHaveCount(0);
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 10;
@@ -57,7 +67,12 @@ const submitted = async (account: AccountServerControl) => (await account.reques
 
 test.describe('feedback', () => {
   test('two pictures are uploaded one after another, then the feedback is sent and the form cleared', async ({ page, account }) => {
-    await openFeedback(page);
+    const registered = await fetch(account.server.apiBaseUrl + 'account/register', {
+      method: 'POST',
+      body: new URLSearchParams({ email: 'ann@example.com', password: 'secret-1', nickname: '安', appid: '1010', deviceId: 'x' }),
+    }).then((r) => r.json());
+    await openFeedback(page, registered.data);
+    await expect(form(page).locator('.feedback-contact input')).toHaveValue('ann@example.com');
     await write(page, '同步失败', '点同步后一直转圈');
     await addPictures(page, 'one.png', 'two.png');
     await form(page).getByRole('button', { name: '提交反馈' }).click();
@@ -66,6 +81,7 @@ test.describe('feedback', () => {
     await expect(titleInput(page)).toHaveValue('');
     await expect(contentInput(page)).toHaveValue('');
     await expect(thumbs(page)).toHaveCount(0);
+    await expect(form(page).locator('.feedback-contact input')).toHaveValue('');
     const calls = (await account.requests()).filter((r) => /^(feedback\/|upload\/)/.test(r.path));
     expect(calls.map((r) => r.method + ' ' + r.path.replace(/^upload\/.*/, 'upload'))).toEqual([
       'POST feedback/upload-url',
@@ -77,6 +93,26 @@ test.describe('feedback', () => {
     expect(calls.filter((r) => r.method === 'PUT').map((r) => r.contentType)).toEqual(['image/png', 'image/png']);
     const keys = (await submitted(account)).fields.map(([k]) => k).filter((k) => k.startsWith('attachments['));
     expect(keys.filter((k) => k.endsWith('[url]'))).toEqual(['attachments[0][url]', 'attachments[1][url]']);
+    const fields = Object.fromEntries((await submitted(account)).fields);
+    expect(fields).toMatchObject({ contact: 'ann@example.com', token: registered.data.token, kind: '0' });
+    expect(fields['logs']).not.toBe('');
+  });
+
+  test('the log row shows for a problem report only and is ticked again after a suggestion', async ({ page, account }) => {
+    await openFeedback(page);
+    const box = form(page).locator('.feedback-log-row ion-checkbox');
+    await expect(box).toHaveAttribute('aria-checked', 'true');
+    await form(page).locator('.feedback-log-row span').click();
+    await expect(box).toHaveAttribute('aria-checked', 'false');
+    await form(page).getByRole('button', { name: '💡 产品建议' }).click();
+    await expect(box).toHaveCount(0);
+    await form(page).getByRole('button', { name: '🐞 问题上报' }).click();
+    await expect(box).toHaveAttribute('aria-checked', 'true');
+    await form(page).locator('.feedback-log-row span').click();
+    await write(page, '建议', '不带日志');
+    await form(page).getByRole('button', { name: '提交反馈' }).click();
+    await expect(snack(page)).toContainText('已收到你的反馈');
+    expect(Object.fromEntries((await submitted(account)).fields)['logs']).toBe('');
   });
 
   test('a failed second upload keeps pictures and texts', async ({ page, account }) => {
