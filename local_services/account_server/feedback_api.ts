@@ -52,6 +52,15 @@ function mediaType(raw: string): string | null {
   return /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/.test(mime) ? mime : null;
 }
 
+/** The app and device every feedback call names; a refusal when either is missing. */
+function caller(f: Fields): { appId: string; deviceId: string } | Envelope {
+  const appId = validAppId(field(f, 'appId'));
+  if (!appId) return refuse(Msg.noAppId);
+  const deviceId = field(f, 'deviceId').trim();
+  if (deviceId === '' || deviceId.length > MAX_SHORT_TEXT) return refuse(Msg.noDevice);
+  return { appId, deviceId };
+}
+
 function attachmentJson(row: FeedbackRow): StoredAttachment[] {
   try {
     const list: unknown = JSON.parse(row.attachments);
@@ -85,10 +94,9 @@ export class FeedbackApi {
   }
 
   uploadUrl(f: Fields): Envelope {
-    const appId = validAppId(field(f, 'appId'));
-    if (!appId) return refuse(Msg.noAppId);
-    const deviceId = field(f, 'deviceId').trim();
-    if (deviceId === '' || deviceId.length > MAX_SHORT_TEXT) return refuse(Msg.noDevice);
+    const who = caller(f);
+    if ('code' in who) return who;
+    const { appId, deviceId } = who;
     const fileName = field(f, 'fileName').trim();
     const mime = mediaType(field(f, 'mime'));
     const sizeText = field(f, 'size').trim();
@@ -154,10 +162,9 @@ export class FeedbackApi {
   }
 
   submit(f: Fields): Envelope {
-    const appId = validAppId(field(f, 'appId'));
-    if (!appId) return refuse(Msg.noAppId);
-    const deviceId = field(f, 'deviceId').trim();
-    if (deviceId === '' || deviceId.length > MAX_SHORT_TEXT) return refuse(Msg.noDevice);
+    const who = caller(f);
+    if ('code' in who) return who;
+    const { appId, deviceId } = who;
     const title = field(f, 'title').trim();
     const content = field(f, 'content').trim();
     const contact = field(f, 'contact').trim();
@@ -191,10 +198,9 @@ export class FeedbackApi {
   }
 
   list(f: Fields): Envelope {
-    const appId = validAppId(field(f, 'appId'));
-    if (!appId) return refuse(Msg.noAppId);
-    const deviceId = field(f, 'deviceId').trim();
-    if (deviceId === '') return refuse(Msg.noDevice);
+    const who = caller(f);
+    if ('code' in who) return who;
+    const { appId, deviceId } = who;
     const rows = this.store.listFor(appId, deviceId, this.liveUser(field(f, 'token').trim(), appId));
     return ok({
       list: rows.map((r) => ({

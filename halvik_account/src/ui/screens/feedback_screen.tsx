@@ -87,6 +87,22 @@ export function logExportLines(config: HalvikAccountConfig): Record<string, stri
   return lines;
 }
 
+/** An outlined one-line field without a counter. */
+function LineField(p: { name: string; label: string; hint: string; max: number; value: string; onChange(value: string): void }) {
+  return (
+    <IonInput
+      className={'feedback-' + p.name}
+      fill="outline"
+      labelPlacement="floating"
+      label={p.label}
+      placeholder={p.hint}
+      maxlength={p.max}
+      value={p.value}
+      onIonInput={(e) => p.onChange(String(e.detail.value ?? ''))}
+    />
+  );
+}
+
 function Thumbnail({ image, onRemove }: { image: PickedFeedbackImage; onRemove: () => void }) {
   // A data address needs no revoking when the picture is removed.
   const url = useMemo(() => `data:${image.mime};base64,${encodeBase64(image.bytes)}`, [image]);
@@ -329,16 +345,7 @@ export function FeedbackScreen() {
           {kindCard('💡 产品建议', 1)}
         </div>
         <p className="feedback-kind-hint">问题上报：崩溃闪退、界面异常、数据丢失等使用问题；产品建议：希望新增或优化的功能</p>
-        <IonInput
-          className="feedback-title"
-          fill="outline"
-          labelPlacement="floating"
-          label="标题（必填）"
-          placeholder="一句话概括问题或建议"
-          maxlength={30}
-          value={title}
-          onIonInput={(e) => setTitle(String(e.detail.value ?? ''))}
-        />
+        <LineField name="title" label="标题（必填）" hint="一句话概括问题或建议" max={30} value={title} onChange={setTitle} />
         <IonTextarea
           className="feedback-content"
           fill="outline"
@@ -353,16 +360,7 @@ export function FeedbackScreen() {
           value={content}
           onIonInput={(e) => setContent(String(e.detail.value ?? ''))}
         />
-        <IonInput
-          className="feedback-contact"
-          fill="outline"
-          labelPlacement="floating"
-          label="联系方式（选填）"
-          placeholder="邮箱 / 微信，方便我回复你"
-          maxlength={50}
-          value={contact}
-          onIonInput={(e) => setContact(String(e.detail.value ?? ''))}
-        />
+        <LineField name="contact" label="联系方式（选填）" hint="邮箱 / 微信，方便我回复你" max={50} value={contact} onChange={setContact} />
         <p className="feedback-images-caption">问题截图（选填，最多 3 张，自动压缩）</p>
         <div className="feedback-images">
           {images.map((image, i) => (
