@@ -6,7 +6,7 @@ import { createElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePickedFile } from '../src/platform/node_platform';
 import { accountConfigProvider } from '../src/providers/account_providers';
-import { formatFeedbackTime } from '../src/ui/screens/feedback_history_screen';
+import { FeedbackHistoryScreen, formatFeedbackTime } from '../src/ui/screens/feedback_history_screen';
 import { FeedbackScreen } from '../src/ui/screens/feedback_screen';
 import { pushPage } from '../src/ui/widgets/kit_page';
 import { installNodePlatform } from './kit_platform';
@@ -154,5 +154,61 @@ describe('the history time', () => {
     [new Date(2025, 11, 31, 23, 59, 59).getTime(), '2025-12-31 23:59'],
   ])('%s reads "%s"', (ms, text) => {
     expect(formatFeedbackTime(ms)).toBe(text);
+  });
+});
+
+describe('the history screen', () => {
+  const history = () => document.querySelector('.feedback-history-screen') as HTMLElement | null;
+  const shows = (selector: string) => history()?.querySelector(selector) !== null && history()?.querySelector(selector) !== undefined;
+
+  async function openHistory(): Promise<void> {
+    getDefaultStore().set(accountConfigProvider, testConfig({ apiBaseUrl: local.server.apiBaseUrl }));
+    void pushPage(() => createElement(FeedbackHistoryScreen));
+    await settle(() => history() !== null);
+  }
+
+  it('shows only a ring on the first load, then a failure with 重试, the ring again while retrying, then the empty list', async () => {
+    await local.script({ path: 'feedback/list', status: 500, body: { code: 500 }, delayMs: 150 });
+    await local.script({ path: 'feedback/list', delayMs: 150 });
+    await openHistory();
+    expect(shows('ion-spinner')).toBe(true);
+    await settle(() => shows('.feedback-history-error'));
+    expect(history()!.querySelector('.feedback-history-error')!.textContent).toBe('网络异常，请稍后再试');
+    expect(shows('ion-spinner')).toBe(false);
+    await tap(button('重试'));
+    expect(shows('ion-spinner')).toBe(true);
+    expect(shows('.feedback-history-error')).toBe(false);
+    await settle(() => shows('.feedback-history-empty'));
+    expect(history()!.querySelector('.feedback-history-empty')!.textContent).toBe('还没有提交过反馈');
+    expect(shows('ion-refresher')).toBe(true);
+  });
+
+  it('draws a card per item: chip, badge, time, text, picture thumbnails only, reply', async () => {
+    const at = new Date(2024, 2, 5, 9, 7).getTime();
+    const list = [
+      {
+        title: '标题',
+        content: '内容',
+        status: 2,
+        reply: '已修复',
+        deviceType: 'android',
+        createdAt: at,
+        attachments: [
+          { url: 'http://127.0.0.1:1/a.png', name: 'a.png', mime: 'image/png', kind: 'image' },
+          { url: 'http://127.0.0.1:1/b.pdf', name: 'b.pdf', mime: 'application/pdf', kind: 'file' },
+        ],
+      },
+      { title: '无附件', content: '', status: 0, reply: '', deviceType: '', createdAt: 0, attachments: [] },
+    ];
+    await local.script({ path: 'feedback/list', body: { code: 600, data: { list } } });
+    await openHistory();
+    await settle(() => shows('.feedback-history-item'));
+    const [first, second] = [...history()!.querySelectorAll('.feedback-history-item')];
+    const text = (el: Element | undefined, selector: string) => el?.querySelector(selector)?.textContent ?? null;
+    expect([text(first, '.feedback-status-chip'), text(first, '.feedback-history-badge'), text(first, '.feedback-history-time')]).toEqual(['已处理', '📱', '2024-03-05 09:07']);
+    expect(first!.querySelectorAll('img.feedback-history-thumb')).toHaveLength(1);
+    expect(text(first, '.feedback-history-reply')).toBe('回复：已修复');
+    expect([text(second, '.feedback-status-chip'), text(second, '.feedback-history-badge'), text(second, '.feedback-history-time')]).toEqual(['待处理', null, '']);
+    expect([text(second, '.feedback-history-content'), text(second, '.feedback-history-thumbs'), text(second, '.feedback-history-reply')]).toEqual([null, null, null]);
   });
 });
