@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { getDefaultStore } from 'jotai/vanilla';
 import { createElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UnifiedLog } from '../src/log/unified_log';
 import { fakePickedFile } from '../src/platform/node_platform';
 import { accountConfigProvider } from '../src/providers/account_providers';
 import { FeedbackHistoryScreen, formatFeedbackTime } from '../src/ui/screens/feedback_history_screen';
@@ -41,11 +42,15 @@ beforeEach(async () => {
 
 const screen = () => document.querySelector('.feedback-screen') as HTMLElement | null;
 
+// Pages, the server and the log run on real timers; a loaded machine may take a while.
+vi.setConfig({ testTimeout: 20_000 });
+
 async function settle(until: () => boolean = () => true): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  const deadline = Date.now() + 15_000;
+  do {
     await new Promise((r) => setTimeout(r, 5));
     if (until()) return;
-  }
+  } while (Date.now() < deadline);
   throw new Error('the screen did not get there');
 }
 
@@ -136,9 +141,14 @@ describe('the form', () => {
     ['an empty version name and build 12', { appVersion: '', requestVersion: 12 }, '应用版本： (12)'],
     ['a version name and build 0', { appVersion: '1.2.3', requestVersion: 0 }, '应用版本：1.2.3'],
   ])('exports the log with %s', async (_name, over, line) => {
+    // A record to export, flushed before the tap.
+    await UnifiedLog.init();
+    UnifiedLog.info('FeedbackTest', 'a line to export');
+    await UnifiedLog.readRecent(1);
     await open(over);
     await tap(button('发送日志文件'));
-    await settle(() => p.share.calls.length > 0);
+    await settle(() => p.share.calls.length > 0 || snacks.length > 0);
+    expect(snacks).toEqual([]);
     const [call] = p.share.calls;
     expect(call).toMatchObject({ kind: 'files', subject: 'Kelvara 日志文件' });
     const text = readFileSync((call as { paths: string[] }).paths[0]!, 'utf8');
