@@ -49,12 +49,6 @@ export class TipOrderStore {
     this.db.prepare('UPDATE tip_orders SET paid_at = COALESCE(paid_at, ?) WHERE order_id = ?').run(now, orderId);
   }
 
-  /** The session whose token hashes to this, if any (token hashes are unique). */
-  sessionIdByTokenHash(hash: string): string | undefined {
-    const row = this.db.prepare('SELECT object_id FROM sessions WHERE token_hash = ?').get(hash) as { object_id: string } | undefined;
-    return row?.object_id;
-  }
-
   wipe(): void {
     this.db.exec('DELETE FROM tip_orders;');
   }

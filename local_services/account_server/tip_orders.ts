@@ -4,7 +4,6 @@
 // controls mark an order paid. Success is code 0 here, not the account API's 600.
 import { randomBytes } from 'node:crypto';
 import type { AccountApi, Envelope, Fields } from './account_api';
-import { tokenHash } from './account_store';
 import type { TipOrderStore } from './tip_order_store';
 import type { Clock } from './test_controls';
 
@@ -30,7 +29,7 @@ export class TipEndpoints {
   constructor(
     private readonly orders: TipOrderStore,
     private readonly clock: Clock,
-    private readonly sessions: Pick<AccountApi, 'liveSession'>,
+    private readonly sessions: Pick<AccountApi, 'liveUserOfToken'>,
   ) {
     this.routes = {
       'payment/tip/order': (f) => this.order(f),
@@ -57,18 +56,14 @@ export class TipEndpoints {
     const amount = amountOf(field(f, 'amountCent'));
     if (amount === null) return refuse(TIP_REFUSED, `打赏金额应为 ${TIP_MIN_CENT}-${TIP_MAX_CENT} 分的整数`);
     const token = field(f, 'token');
-    let userId: number | null = null;
-    if (token !== '') {
-      const objectId = this.orders.sessionIdByTokenHash(tokenHash(token));
-      const live = objectId === undefined ? null : this.sessions.liveSession(objectId);
-      if (!live) return refuse(TIP_NOT_SIGNED_IN, '登录已失效，请重新登录');
-      userId = live.user.id;
-    }
+    const appid = field(f, 'appId');
+    const userId = token === '' ? null : this.sessions.liveUserOfToken(token, appid);
+    if (token !== '' && userId === null) return refuse(TIP_NOT_SIGNED_IN, '登录已失效，请重新登录');
     const orderId = 'tip' + randomBytes(12).toString('hex');
     this.orders.add({
       order_id: orderId,
       user_id: userId,
-      appid: field(f, 'appId'),
+      appid,
       device_id: field(f, 'deviceId'),
       amount_cent: amount,
       created_at: this.clock.now(),
