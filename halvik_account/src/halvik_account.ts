@@ -118,3 +118,7 @@ export { DonationService, DonateOrder, PaymentException } from './services/donat
 export { PaymentService } from './services/payment_service';
 export { donationServiceProvider } from './providers/donation_provider';
 export { DonateEntry, DonateSheet, type DonateOpener } from './ui/widgets/donate_sheet';
+export { CampaignSelection, type CampaignSelectionHost } from './ui/widgets/campaign_selection';
+export { showCampaignSheet } from './ui/widgets/campaign_sheet';
+export { showCampaignDetailSheet } from './ui/widgets/campaign_detail_sheet';
+export { CampaignNoticeBar } from './ui/widgets/campaign_notice_bar';

@@ -14,6 +14,7 @@ import { donationServiceProvider } from '../../providers/donation_provider';
 import { DonateConfig } from '../../services/donation_service';
 import { donateAmountText, donateAmountToPay, donateOptions, donatePayButtonLabel, type DonateChoice } from './donate_amounts';
 import { DonateProgress, donateStageTitle } from './donate_progress';
+import { installStyle } from './install_style';
 import { useDarkMode } from './use_dark_mode';
 import { showZizoSheet, ZizoClosable, type ZizoSheetContext } from './zizo_sheet';
 
@@ -63,14 +64,6 @@ const CSS = `
   font-weight: 600; cursor: pointer; }
 .donate-progress-buttons button:disabled { opacity: 0.45; cursor: default; }
 `;
-
-function installStyle(): void {
-  if (document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = CSS;
-  document.head.appendChild(style);
-}
 
 function useDonateColors() {
   const theme = useAtomValue(accountConfigProvider).theme;
@@ -278,7 +271,7 @@ function DonateProgressSheet({ amount, sheet }: { amount: number; sheet: ZizoShe
 export const DonateSheet = {
   /** The tip sheet; completes when it closes. */
   async show(opener: DonateOpener = pageWatch()): Promise<void> {
-    installStyle();
+    installStyle(STYLE_ID, CSS);
     await showZizoSheet<void>((sheet) => <DonateSheetBody sheet={sheet} opener={opener} />, {
       closable: ZizoClosable.dismissible,
       showClose: false,
