@@ -24,7 +24,7 @@ const CSS = `
 .campaign-notice-title { font-size: 14px; font-weight: 700; }
 .campaign-notice-subtitle { font-size: 12px; margin-top: 2px; }
 .campaign-notice-chip { flex: none; max-width: 30%; white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
-  font-size: 12px; font-weight: 600; padding: 5px 10px; border-radius: 999px; color: #fff; }
+  font-size: 12px; font-weight: 600; padding: 5px 10px; border-radius: 999px; color: var(--ion-color-primary-contrast, #fff); }
 .campaign-notice-close { flex: none; background: none; border: 0; padding: 6px; line-height: 0; cursor: pointer; }
 .campaign-notice-close ion-icon { font-size: 18px; }
 `;

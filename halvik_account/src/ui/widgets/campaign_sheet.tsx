@@ -25,7 +25,7 @@ const CSS = `
 .campaign-highlight-title { font-size: 14px; font-weight: 700; }
 .campaign-highlight-desc { font-size: 13px; margin-top: 2px; }
 .campaign-main { width: 100%; min-height: 50px; margin-top: 20px; border: 0; border-radius: 14px; font: inherit;
-  font-size: 16px; font-weight: 600; color: #fff; cursor: pointer; }
+  font-size: 16px; font-weight: 600; color: var(--ion-color-primary-contrast, #fff); cursor: pointer; }
 .campaign-link { display: block; margin: 10px auto 0 auto; min-height: 36px; background: none; border: 0; font: inherit;
   font-size: 14px; cursor: pointer; }
 .campaign-close { position: absolute; top: -4px; right: -8px; background: none; border: 0; padding: 8px; line-height: 0; cursor: pointer; }

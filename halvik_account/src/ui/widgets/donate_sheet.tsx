@@ -21,6 +21,7 @@ import { showZizoSheet, ZizoClosable, type ZizoSheetContext } from './zizo_sheet
 const DEFAULT_TITLE = '请开发者喝杯咖啡';
 const DEFAULT_MESSAGE = '开发栖木花了很多个夜晚。如果它帮到了你，欢迎请我喝一杯 ☕';
 const DEFAULT_DEVELOPER = '开发者';
+const ON_ACCENT = 'var(--ion-color-primary-contrast, #fff)';
 /** The tip sheet's closing animation runs first; the progress sheet follows. */
 const PROGRESS_DELAY_MS = 120;
 
@@ -49,7 +50,7 @@ const CSS = `
   font-size: 16px; color: inherit; }
 .donate-pay { width: 100%; min-height: 50px; margin-top: 20px; border: 0; border-radius: 14px; font: inherit;
   font-size: 16px; font-weight: 600; display: flex; align-items: center; justify-content: center; gap: 8px; cursor: pointer;
-  color: #fff; }
+  color: var(--ion-color-primary-contrast, #fff); }
 .donate-pay:disabled { opacity: 0.45; cursor: default; }
 .donate-later { display: block; margin: 8px auto 0 auto; min-height: 40px; background: none; border: 0; font: inherit;
   font-size: 14px; cursor: pointer; }
@@ -152,7 +153,7 @@ function DonateSheetBody({ sheet, opener }: { sheet: ZizoSheetContext<void>; ope
       aria-pressed={selected}
       style={
         selected
-          ? { background: colors.accent, color: '#fff', border: '1px solid ' + colors.accent }
+          ? { background: colors.accent, color: ON_ACCENT, border: '1px solid ' + colors.accent }
           : { color: 'inherit', border: '1px solid ' + colors.border }
       }
       onClick={onTap}
@@ -245,7 +246,7 @@ function DonateProgressSheet({ amount, sheet }: { amount: number; sheet: ZizoShe
       </div>
       <div className="donate-progress-buttons">
         {stage === 'success' ? (
-          <button type="button" style={{ border: 0, background: colors.accent, color: '#fff' }} onClick={close}>
+          <button type="button" style={{ border: 0, background: colors.accent, color: ON_ACCENT }} onClick={close}>
             完成
           </button>
         ) : (
@@ -255,7 +256,7 @@ function DonateProgressSheet({ amount, sheet }: { amount: number; sheet: ZizoShe
             </button>
             <button
               type="button"
-              style={{ border: 0, background: colors.accent, color: '#fff' }}
+              style={{ border: 0, background: colors.accent, color: ON_ACCENT }}
               disabled={stage === 'preparing'}
               onClick={() => void progress.refreshStatus()}
             >
