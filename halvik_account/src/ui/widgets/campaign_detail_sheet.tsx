@@ -81,7 +81,7 @@ const CSS = `
 .campaign-detail-scroll { flex: 1 1 auto; min-height: 0; overflow-y: auto; padding-bottom: 28px; }
 .campaign-grid { display: flex; flex-direction: column; gap: 10px; margin-top: 18px; }
 .campaign-grid-row { display: flex; gap: 10px; }
-.campaign-card { flex: 1 1 0; min-width: 0; border-radius: 14px; padding: 12px; display: flex; gap: 10px; align-items: flex-start; }
+.campaign-card { flex: 1 1 0; min-width: 0; box-sizing: border-box; border-radius: 14px; padding: 12px; display: flex; gap: 10px; align-items: flex-start; }
 .campaign-card-empty { flex: 1 1 0; }
 .campaign-card-icon { flex: none; width: 32px; height: 32px; border-radius: 50%; display: flex; align-items: center;
   justify-content: center; font-size: 18px; }
