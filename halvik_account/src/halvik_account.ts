@@ -4,6 +4,7 @@ export { setPlatform, platform } from './platform/platform';
 export { joinPath, baseName, dirName } from './platform/paths';
 export { serveOneShot, runOneShot } from './platform/one_shot_worker';
 export { createAppPlatform, type AppPlatformOptions } from './platform/app_platform';
+export { SystemActivity, trackSystemActivities } from './platform/system_activity';
 export { UnifiedLog, type BehaviorOptions } from './log/unified_log';
 export { ActionLogger } from './log/action_logger';
 export { HalvikLog } from './log/halvik_log';

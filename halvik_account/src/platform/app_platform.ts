@@ -14,6 +14,7 @@ import { BiometricAuth, BiometryError, BiometryErrorType, BiometryType } from '@
 import { FilePicker, type PickedFile as PluginPickedFile } from '@capawesome/capacitor-file-picker';
 import { decodeBase64, encodeBase64 } from '../utils/base64';
 import { runOneShot } from './one_shot_worker';
+import { trackSystemActivities } from './system_activity';
 import { baseName, dirName } from './paths';
 import type {
   AppLifecycleEvent,
@@ -358,7 +359,7 @@ function appLifecycle(): AppLifecyclePort {
 
 export function createAppPlatform(options: AppPlatformOptions): Platform {
   const files = new CapacitorFiles();
-  return {
+  return trackSystemActivities({
     secureStore: isNative() ? nativeSecureStore : new WebSecureStore(),
     prefs: new CapacitorPrefs(),
     files,
@@ -419,5 +420,5 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
     worker: { run: runOneShot },
     biometrics,
     appLifecycle: appLifecycle(),
-  };
+  });
 }
