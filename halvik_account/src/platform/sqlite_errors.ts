@@ -9,3 +9,14 @@ export class SqliteInUseError extends Error {
     super(message);
   }
 }
+
+/**
+ * A call on the database itself made from inside one of its transactions: it
+ * would wait for the transaction that waits for it.
+ */
+export class SqliteMisuseError extends Error {
+  override readonly name = 'SqliteMisuseError';
+  constructor(what = 'a call on the database') {
+    super(`${what} inside database.transaction() would wait for that transaction: run statements on its executor`);
+  }
+}
