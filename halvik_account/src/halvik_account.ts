@@ -13,7 +13,7 @@ export { jsonInt, jsonString, jsonBool, jsonMap, jsonMapList } from './utils/jso
 export type { JsonValue, JsonMap } from './utils/json_value';
 export { encodeBase64, decodeBase64, decodeBase64Into, base64Length } from './utils/base64';
 export { FormatException } from './utils/format_exception';
-export { SqliteInUseError, SqliteMisuseError } from './platform/sqlite_errors';
+export { SqliteDamagedError, SqliteInUseError, SqliteMisuseError } from './platform/sqlite_errors';
 export { runHalvikApp, HalvikAccount } from './halvik_launch';
 export { launchState } from './launch_state';
 export {

@@ -1,6 +1,6 @@
 // The lifecycle gate's start-up work and lock decisions, apart from its view
 // so that they run under Node with a fake lifecycle and clock.
-import { HalvikLog, platform, SystemActivity, UnifiedLog, type AppLifecycleEvent } from 'halvik_account';
+import { HalvikLog, platform, SqliteDamagedError, SystemActivity, UnifiedLog, type AppLifecycleEvent } from 'halvik_account';
 import { bootStamp } from './boot_timer';
 import { AppLockService } from './core/app_lock_service';
 import { DatabaseHelper } from './core/database_helper';
@@ -11,6 +11,8 @@ export interface GateView {
   loading: boolean;
   unlocked: boolean;
   covered: boolean;
+  /** Set only when the vault file cannot be opened: it is left as it is. */
+  damaged?: true;
 }
 
 /**
@@ -85,7 +87,8 @@ export class AppLifecycleGateState {
   private set(change: Partial<GateView>): void {
     if (!this.mounted) return;
     const next = { ...this.view, ...change };
-    if (next.loading === this.view.loading && next.unlocked === this.view.unlocked && next.covered === this.view.covered) return;
+    const same = (['loading', 'unlocked', 'covered', 'damaged'] as const).every((k) => next[k] === this.view[k]);
+    if (same) return;
     this.view = next;
     for (const l of [...this.listeners]) l();
   }
@@ -96,6 +99,10 @@ export class AppLifecycleGateState {
       bootStamp('_initialize start');
       await SecurityService.instance.init();
       bootStamp('after SecurityService.init');
+      if (await this._vaultFileDamaged()) {
+        this.set({ loading: false, unlocked: false, damaged: true });
+        return;
+      }
       await SampleDataSeeder.maybeSeed();
       bootStamp('after sample seed');
       void this._purgeExpiredSafely();
@@ -115,6 +122,18 @@ export class AppLifecycleGateState {
     } catch (error) {
       HalvikLog.e('Kelvara', 'start-up failed, staying locked', error);
       this.set({ loading: false, unlocked: false });
+    }
+  }
+
+  /** Opens the vault; a file SQLite cannot read stops the start-up here, untouched. */
+  private async _vaultFileDamaged(): Promise<boolean> {
+    try {
+      await DatabaseHelper.instance.database;
+      return false;
+    } catch (error) {
+      if (!(error instanceof SqliteDamagedError)) return false;
+      HalvikLog.e('Kelvara', 'vault file damaged, left untouched', error);
+      return true;
     }
   }
 

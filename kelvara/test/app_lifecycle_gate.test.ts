@@ -1,4 +1,6 @@
 import { SystemActivity, trackSystemActivities, type Platform } from 'halvik_account';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLifecycleGateState, withinLockDelay } from '../src/app_lifecycle_gate_state';
 import { DatabaseHelper } from '../src/core/database_helper';
@@ -115,6 +117,25 @@ describe('AppLifecycleGate cold start', () => {
     vi.spyOn(SecurityService.instance, 'init').mockRejectedValue(new Error('no key'));
     setStore({ [LOCK]: 'false' });
     expect((await startGate()).snapshot).toEqual({ loading: false, unlocked: false, covered: false });
+  });
+
+  it.each([
+    ['a damaged header', (file: Buffer) => Buffer.concat([Buffer.from('not a database!!'), file.subarray(16)])],
+    ['bytes that were never a database', (file: Buffer) => Buffer.alloc(file.length, 0x5a)],
+  ])('a vault file with %s stops the start-up on the damage screen and stays as it was', async (_name, damage) => {
+    setStore({ [LOCK]: 'false' });
+    await DatabaseHelper.instance.insertPassword({ title: 't', username: 'u', password: 'p' });
+    await DatabaseHelper.close();
+    const bytes = damage(readFileSync(ctx.dbPath));
+    writeFileSync(ctx.dbPath, bytes);
+    const gate = await startGate();
+    expect(gate.snapshot).toEqual({ loading: false, unlocked: false, covered: false, damaged: true });
+    expect(readFileSync(ctx.dbPath).equals(bytes)).toBe(true);
+    expect(readdirSync(path.dirname(ctx.dbPath))).toEqual(['kelvara_vault.db']);
+    expect(log.some((r) => r.kind === 'error' && r.message === 'vault file damaged, left untouched')).toBe(true);
+    await lifecycle(gate, 'pause');
+    await lifecycle(gate, 'resume');
+    expect(gate.snapshot.damaged).toBe(true);
   });
 
   it('a failing read of the lock setting leaves the app locked', async () => {

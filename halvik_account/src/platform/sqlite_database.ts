@@ -10,7 +10,7 @@ import type {
   SqlRow,
   SqlValue,
 } from './ports';
-import { SqliteMisuseError } from './sqlite_errors';
+import { isDamagedFileError, SqliteDamagedError, SqliteMisuseError } from './sqlite_errors';
 
 export interface RunResult {
   changes: number;
@@ -300,7 +300,7 @@ export function createSqlitePort(engine: {
           await openVersioned(db, options);
         } catch (e) {
           await Promise.resolve(conn.close()).catch(() => {});
-          throw e;
+          throw isDamagedFileError(e) ? new SqliteDamagedError(path, e) : e;
         }
         return db;
       })();
