@@ -98,6 +98,19 @@ test.describe('home, detail sheet and editor', () => {
     await expect(allRows(page).filter({ hasText: '示例 · 家庭 Wi-Fi' })).toContainText('Home_6G');
   });
 
+  test('system back in the editor opened from the sheet closes the editor and leaves the sheet', async ({ page }) => {
+    await openVault(page);
+    await openEntry(page, '示例 · 家庭 Wi-Fi');
+    await sheet(page).getByRole('button', { name: '编辑' }).tap();
+    await expect(editor(page).getByText('编辑', { exact: true })).toBeVisible();
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(editor(page)).toHaveCount(0);
+    await expect(sheet(page)).toBeVisible();
+    await expect(sheetValue(page, '账号')).toHaveText('Home_5G');
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(sheet(page)).toHaveCount(0);
+  });
+
   test('deleting from the editor moves the entry to the bin', async ({ page }) => {
     await openVault(page);
     await openEntry(page, '示例 · 银行卡');

@@ -69,6 +69,23 @@ test.describe('showZizoSheet', () => {
     });
   }
 
+  for (const closable of ['dismissible', 'gated', 'forced']) {
+    test(`system back closes a page above a ${closable} sheet, not the sheet beneath`, async ({ page }) => {
+      await open(page, closable);
+      await page.locator('#sheet-push-page').click();
+      const above = page.locator('.harness-page-above');
+      await expect(above).toBeVisible();
+      await pressBack(page);
+      await expect(above).toHaveCount(0);
+      await expect(sheet(page)).toBeVisible();
+      await expect(result(page)).toHaveText('open');
+      // The sheet is on top again and answers back by its own rule.
+      await pressBack(page);
+      if (closable === 'dismissible') await expect(result(page)).toHaveText('null');
+      else await expect(sheet(page)).toBeVisible();
+    });
+  }
+
   test('without a title no close button is shown', async ({ page }) => {
     await open(page, 'untitled');
     await expect(closeButton(page)).toHaveCount(0);

@@ -43,6 +43,19 @@ function SheetHarness() {
           <button type="button" id="sheet-done" onClick={() => sheet.close('done')}>
             完成
           </button>
+          <button
+            type="button"
+            id="sheet-push-page"
+            onClick={() =>
+              void pushPage(() => (
+                <IonPage className="harness-page-above">
+                  <IonContent>上层页面</IonContent>
+                </IonPage>
+              ))
+            }
+          >
+            页面
+          </button>
         </div>
         ),
       name === 'actions'
