@@ -7,13 +7,11 @@ import { useState } from 'react';
 import { RED, useVaultColors } from './widgets/vault_look';
 
 async function environment(): Promise<Record<string, string>> {
-  const { device, packageInfo } = platform();
-  const facts: Record<string, string> = { 应用: 'Kelvara' };
+  const facts: Record<string, string> = { 应用: 'Kelvara', 原因: '保险库文件无法打开' };
   try {
-    facts['版本'] = (await packageInfo.read()).versionName;
-    facts['系统'] = `${await device.osName()} ${await device.osVersion()}`;
+    facts['版本'] = (await platform().packageInfo.read()).versionName;
   } catch {
-    // The export goes on without them.
+    // The export goes on without it.
   }
   return facts;
 }
