@@ -69,11 +69,16 @@ test.describe('showZizoSheet', () => {
     });
   }
 
-  for (const closable of ['dismissible', 'gated', 'forced']) {
-    test(`system back closes a page above a ${closable} sheet, not the sheet beneath`, async ({ page }) => {
+  for (const [closable, what, opener, shows] of [
+    ['dismissible', 'a page', '#sheet-push-page', '.harness-page-above'],
+    ['gated', 'a page', '#sheet-push-page', '.harness-page-above'],
+    ['forced', 'a page', '#sheet-push-page', '.harness-page-above'],
+    ['gated', 'the in-app browser', '#sheet-open-browser', 'ion-modal.halvik-browser'],
+  ] as const) {
+    test(`system back closes ${what} above a ${closable} sheet, not the sheet beneath`, async ({ page }) => {
       await open(page, closable);
-      await page.locator('#sheet-push-page').click();
-      const above = page.locator('.harness-page-above');
+      await page.locator(opener).click();
+      const above = page.locator(shows);
       await expect(above).toBeVisible();
       await pressBack(page);
       await expect(above).toHaveCount(0);

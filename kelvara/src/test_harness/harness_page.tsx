@@ -3,6 +3,7 @@ import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonPage, Ion
 import {
   AccountEntryTile,
   ForgotPasswordScreen,
+  HalvikBrowser,
   pushPage,
   showZizoSheet,
   ZizoActionStyle,
@@ -55,6 +56,9 @@ function SheetHarness() {
             }
           >
             页面
+          </button>
+          <button type="button" id="sheet-open-browser" onClick={() => void HalvikBrowser.open(location.origin + '/favicon.svg', { title: '协议' })}>
+            浏览器
           </button>
         </div>
         ),
