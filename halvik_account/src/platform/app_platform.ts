@@ -18,6 +18,7 @@ import { decodeBase64, encodeBase64 } from '../utils/base64';
 import { iframeWebView } from './iframe_web_view';
 import { runOneShot } from './one_shot_worker';
 import { pickScaledImage, pickScaledImages } from './scaled_pick';
+import { trackSystemActivities } from './system_activity';
 import { baseName, dirName } from './paths';
 import type {
   AppLifecycleEvent,
@@ -397,7 +398,7 @@ const screenSecurity: ScreenSecurityPort = {
 
 export function createAppPlatform(options: AppPlatformOptions): Platform {
   const files = new CapacitorFiles();
-  return {
+  return trackSystemActivities({
     secureStore: isNative() ? nativeSecureStore : new WebSecureStore(),
     prefs: new CapacitorPrefs(),
     files,
@@ -470,5 +471,5 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
     biometrics,
     appLifecycle: appLifecycle(),
     screenSecurity,
-  };
+  });
 }
