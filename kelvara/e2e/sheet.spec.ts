@@ -73,7 +73,7 @@ test.describe('showZizoSheet', () => {
     ['dismissible', 'a page', '#sheet-push-page', '.harness-page-above'],
     ['gated', 'a page', '#sheet-push-page', '.harness-page-above'],
     ['forced', 'a page', '#sheet-push-page', '.harness-page-above'],
-    ['gated', 'the in-app browser', '#sheet-open-browser', 'ion-modal.halvik-browser'],
+    ['gated', 'the in-app browser', '#sheet-open-browser', 'ion-modal:has(.halvik-browser-titles)'],
   ] as const) {
     test(`system back closes ${what} above a ${closable} sheet, not the sheet beneath`, async ({ page }) => {
       await open(page, closable);
