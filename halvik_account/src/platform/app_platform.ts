@@ -114,7 +114,14 @@ class CapacitorFiles implements FilesPort {
     return typeof data === 'string' ? decodeBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
   async writeBytes(path: string, bytes: Uint8Array) {
-    await Filesystem.writeFile({ ...locate(path), data: encodeBase64(bytes), recursive: true });
+    // The browser's store keeps a text as given, so bytes go in as a Blob: a string there is always a text.
+    const data = isNative() ? encodeBase64(bytes) : new Blob([bytes.slice()]);
+    await Filesystem.writeFile({ ...locate(path), data, recursive: true });
+  }
+  /** Browser only: the file's bytes, written as text (UTF-8) or as bytes. */
+  async storedBytes(path: string): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile(locate(path));
+    return typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(await data.arrayBuffer());
   }
   async deleteFile(path: string) {
     await Filesystem.deleteFile(locate(path));
@@ -256,8 +263,8 @@ function download(file: File): void {
 
 // The plugin's web version drops files. A browser takes them as File objects
 // where it can share files, and otherwise saves them as downloads.
-async function shareFilesOnWeb(files: FilesPort, paths: readonly string[], text?: string, subject?: string): Promise<ShareOutcome> {
-  const picked = await Promise.all(paths.map(async (p) => fileOf(baseName(p), await files.readBytes(p))));
+async function shareFilesOnWeb(files: CapacitorFiles, paths: readonly string[], text?: string, subject?: string): Promise<ShareOutcome> {
+  const picked = await Promise.all(paths.map(async (p) => fileOf(baseName(p), await files.storedBytes(p))));
   const data: ShareData = { files: picked, ...(text ? { text } : {}), ...(subject ? { title: subject } : {}) };
   if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files: picked })) {
     return shareOutcome(() => navigator.share(data));
