@@ -5,12 +5,15 @@ import { presentModal } from 'halvik_account';
 import type { CSSProperties, ReactNode } from 'react';
 import { useVaultColors } from './vault_look';
 
-// Inline, like the rest of the dialog: no style sheet to install.
+// Inline, like the rest of the dialog: no style sheet to install. Ionic takes
+// the dim and the shadow from a modal stacked over a page; a dialog keeps them.
 const MODAL_LOOK: Record<string, string> = {
   '--width': 'min(360px, calc(100% - 48px))',
   '--height': 'auto',
   '--max-height': '90%',
   '--border-radius': '20px',
+  '--backdrop-opacity': '0.4',
+  '--box-shadow': '0 12px 40px rgba(0, 0, 0, 0.35)',
   'align-items': 'center',
 };
 const INPUT_LOOK: CSSProperties = {
@@ -53,7 +56,7 @@ export interface DialogAction {
 export function VaultDialogBox({ title, children, actions }: { title: string; children: ReactNode; actions: readonly DialogAction[] }) {
   const c = useVaultColors();
   return (
-    <div className="vault-dialog-box" role="dialog" aria-label={title} style={{ color: c.text, padding: '20px 20px 8px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <div className="vault-dialog-box" role="dialog" aria-label={title} style={{ color: c.text, background: c.dark ? '#1c1c1e' : '#ffffff', padding: '20px 20px 8px', display: 'flex', flexDirection: 'column', gap: 12 }}>
       <div className="vault-dialog-title" style={{ fontSize: 18, fontWeight: 600 }}>
         {title}
       </div>
