@@ -22,7 +22,14 @@ interface Files {
   temporaryDirectory(): Promise<string>;
   list(path: string): Promise<{ name: string }[]>;
 }
-type DataWindow = { halvik: { core: Promise<Core>; platform(): { files: Files } }; __shared: Shared[]; __cancelShare: boolean };
+type DataWindow = {
+  halvik: { core: Promise<Core>; platform(): { files: Files } };
+  __shared: Shared[];
+  __cancelShare: boolean;
+  /** While set, the share sheet stays open until it is called. */
+  __releaseShare: (() => void) | null;
+  __holdShare: boolean;
+};
 
 const screen = (page: Page) => page.locator('.data-settings-screen');
 const snack = (page: Page) => page.locator('ion-toast.halvik-snack-bar');
@@ -36,6 +43,8 @@ async function recordShares(page: Page): Promise<void> {
     const w = window as unknown as DataWindow;
     w.__shared = [];
     w.__cancelShare = false;
+    w.__holdShare = false;
+    w.__releaseShare = null;
     Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data: ShareData) => Array.isArray(data.files) });
     Object.defineProperty(navigator, 'share', {
       configurable: true,
@@ -47,6 +56,7 @@ async function recordShares(page: Page): Promise<void> {
           files: await Promise.all((data.files ?? []).map(async (f) => ({ name: f.name, text: await f.text() }))),
           exportsThen: entries.map((e) => e.name).filter((n) => n.startsWith('Kelvara_Export_')),
         });
+        if (w.__holdShare) await new Promise<void>((resolve) => (w.__releaseShare = resolve));
         if (w.__cancelShare) throw new DOMException('Share canceled', 'AbortError');
       },
     });
@@ -134,6 +144,11 @@ test('the three cards hold their rows in order; 云同步 and 数据中心 open 
     await page.locator(page_).getByRole('button', { name: '返回' }).click();
     await expect(page.locator(page_)).toHaveCount(0);
   }
+  const logged = await page.evaluate(async () => {
+    const { UnifiedLog } = (window as unknown as { halvik: { UnifiedLog: { readRecent(n: number): Promise<Record<string, unknown>[]> } } }).halvik;
+    return (await UnifiedLog.readRecent(50)).filter((r) => r['tag'] === 'DataSettings').map((r) => r['message']);
+  });
+  expect(logged).toEqual(['tap 云同步', 'tap 数据中心']);
 });
 
 test('a backup copied, then an edit, then the restore brings the list back; a wrong password changes nothing', async ({ page }) => {
@@ -242,8 +257,22 @@ test.describe('plain export', () => {
     await expect(box.getByRole('radio', { name: /Bitwarden JSON/ })).toHaveAttribute('aria-checked', 'true');
     await box.getByRole('radio', { name: /CSV/ }).click();
     await expect(box.getByRole('radio', { name: /CSV/ })).toHaveAttribute('aria-checked', 'true');
+    await page.evaluate(() => void ((window as unknown as DataWindow).__holdShare = true));
     await box.getByRole('button', { name: '确认导出' }).click();
+    // While the share sheet is open the busy layer lies over the whole page, bar included.
+    await expect(page.locator('.data-settings-busy')).toBeVisible();
+    for (const target of [tile(page, '导入加密备份'), screen(page).getByRole('button', { name: '返回' })]) {
+      const rect = (await target.boundingBox())!;
+      const hit = await page.evaluate(([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('.data-settings-busy'), [rect.x + rect.width / 2, rect.y + rect.height / 2]);
+      expect(hit).toBe(true);
+    }
+    await page.evaluate(() => {
+      const w = window as unknown as DataWindow;
+      w.__holdShare = false;
+      w.__releaseShare?.();
+    });
     await expect(snack(page)).toContainText('已导出 3 条记录（明文），请妥善保管并尽快删除');
+    await expect(page.locator('.data-settings-busy')).toHaveCount(0);
     const [csv] = await shared(page);
     expect(csv!.files).toHaveLength(1);
     expect(csv!.files[0]!.name).toMatch(/^Kelvara_Export_\d{8}_\d{6}\.csv$/);
