@@ -107,6 +107,7 @@ export { LoginScreen, AuthMode } from './ui/screens/login_screen';
 export { ForgotPasswordScreen, ResetStep } from './ui/screens/forgot_password_screen';
 export { pushPage, useKitPage, type KitPage } from './ui/widgets/kit_page';
 export { showSnackBar, type SnackBarOptions } from './ui/widgets/snack_bar';
+export { presentModal, type PresentedModal } from './ui/widgets/imperative_modal';
 export { AboutScreen } from './ui/screens/about_screen';
 export { FeedbackService, FeedbackException } from './services/feedback_service';
 export { FeedbackItem, FeedbackAttachment, FeedbackStatus } from './models/feedback_item';
