@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { AccountApi, type Envelope } from './account_api';
 import { AccountStore } from './account_store';
 import { AppConfigSource, isObject } from './app_config';
+import { BaiduRelay } from './baidu_relay';
 import { CloudConfigEndpoints } from './cloud_config_api';
 import { Clock, maskedBody, maskedFields, TestControls, type ScriptedReply } from './test_controls';
 
@@ -23,6 +24,11 @@ export interface AccountServerOptions {
    * so a local user can finish a password reset.
    */
   print?: (line: string) => void;
+  /** The Baidu Pan platform (or its stand-in) behind the token relay. */
+  baiduPan?: string;
+  /** The Baidu app's client id and secret (the development app's by default). */
+  baiduClientId?: string;
+  baiduClientSecret?: string;
 }
 
 export interface RunningAccountServer {
@@ -122,6 +128,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const print = options.print ?? ((line: string) => console.log(line));
   const api = new AccountApi(store, configs, clock, controls, (email, code) => print(`captcha for ${email}: ${code}`));
   const cloudConfig = new CloudConfigEndpoints(store, clock, api);
+  const baiduRelay = new BaiduRelay({ baiduPan: options.baiduPan, clientId: options.baiduClientId, clientSecret: options.baiduClientSecret }, clock, API_BASE_PATH);
 
   async function route(method: string, path: string, fields: URLSearchParams, query: string): Promise<Envelope | HttpFailure> {
     const post = method === 'POST';
@@ -160,7 +167,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       at: clock.now(),
       method,
       path,
-      query,
+      query: baiduRelay.loggedQuery(path, query),
       contentType: req.headers['content-type'] ?? '',
       fields: maskedFields(fields),
       body: maskedBody(raw),
@@ -182,6 +189,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         res.end(text);
         return;
       }
+    }
+    if (baiduRelay.owns(path)) {
+      const relayed = await baiduRelay.handle(method, path, new URLSearchParams(query), req.headers.host ?? '127.0.0.1');
+      return sendText(res, relayed.status, relayed.body, relayed.contentType);
     }
     const reply = await route(method, path, fields, query);
     if (reply instanceof HttpFailure) return sendJson(res, reply.status, envelopeFailure(reply.status, reply.message));
@@ -238,6 +249,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         clock.reset();
         store.wipe();
         api.resetThrottles();
+        baiduRelay.reset();
         configs.reload();
         return sendJson(res, 200, { ok: true });
       default:
