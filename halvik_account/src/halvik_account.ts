@@ -82,6 +82,11 @@ export { SyncResult, SyncUiState, SyncPhase, SyncSessionRecord } from './cloud/t
 export { CloudSyncEngine, MissingRemotePolicy, type CloudSyncEngineOptions } from './cloud/engine/cloud_sync_engine';
 export type { SyncRecordStore } from './cloud/engine/sync_record_store';
 export type { WireCodec } from './cloud/engine/wire_codec';
+export { CloudFile, type CloudBackend } from './cloud/transport/cloud_backend';
+export { S3Backend, CloudConfig } from './cloud/transport/s3_backend';
+export { WebDavBackend, type Sleep } from './cloud/transport/webdav_backend';
+export { signV4, sha256Hex, type SignableRequest, type SigningKeys } from './cloud/transport/sigv4';
+export { encodePath, encodeQuery, uriEscape, type PreparedRequest } from './network/http_client';
 export {
   showZizoSheet,
   zizoUseCenteredDialog,

@@ -8,10 +8,13 @@ import { AppConfigSource, isObject } from './app_config';
 import { BaiduRelay } from './baidu_relay';
 import { CloudConfigEndpoints } from './cloud_config_api';
 import { Clock, maskedBody, maskedFields, TestControls, type ScriptedReply } from './test_controls';
+import { loadWebPages, NOT_FOUND_PAGE, WEB_BASE_PATH } from './web_pages';
 
 export const API_BASE_PATH = '/api/';
 const TEST_PATH = '/__test/';
 const MAX_BODY = 64 * 1024;
+const DRAIN_LIMIT = 16 * 1024 * 1024;
+const TOO_LARGE = '请求内容过大';
 
 export interface AccountServerOptions {
   /** 0 picks a free port. */
@@ -92,20 +95,25 @@ function envelopeFailure(status: number, msg: string): Envelope {
   return { code: status, msg, data: null };
 }
 
+/**
+ * The body as text. One over the limit is read to its end and then refused
+ * with 413, so the client gets the envelope rather than a reset connection;
+ * only a body far beyond any real request has its connection cut.
+ */
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new HttpFailure(413, '请求内容过大'));
+      if (size > DRAIN_LIMIT) {
         req.destroy();
-        return;
+        reject(new HttpFailure(413, TOO_LARGE));
+      } else if (size <= MAX_BODY) {
+        chunks.push(chunk);
       }
-      chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => (size > MAX_BODY ? reject(new HttpFailure(413, TOO_LARGE)) : resolve(Buffer.concat(chunks).toString('utf8'))));
     req.on('error', reject);
   });
 }
@@ -129,6 +137,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const api = new AccountApi(store, configs, clock, controls, (email, code) => print(`captcha for ${email}: ${code}`));
   const cloudConfig = new CloudConfigEndpoints(store, clock, api);
   const baiduRelay = new BaiduRelay({ baiduPan: options.baiduPan, clientId: options.baiduClientId, clientSecret: options.baiduClientSecret }, clock, API_BASE_PATH);
+  const pages = loadWebPages();
 
   async function route(method: string, path: string, fields: URLSearchParams, query: string): Promise<Envelope | HttpFailure> {
     const post = method === 'POST';
@@ -277,6 +286,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     }
     if (pathname.startsWith(API_BASE_PATH)) {
       return handleApi(req, res, method, pathname.slice(API_BASE_PATH.length), url.search);
+    }
+    if (pathname.startsWith(WEB_BASE_PATH) && (method === 'GET' || method === 'HEAD')) {
+      const page = pages.get(pathname.slice(WEB_BASE_PATH.length));
+      return sendText(res, page === undefined ? 404 : 200, page ?? NOT_FOUND_PAGE, 'text/html; charset=utf-8');
     }
     sendJson(res, 404, envelopeFailure(404, '接口不存在'));
   }

@@ -104,7 +104,7 @@ describe('account/cloudConfig and account/userCloudConfig', () => {
     expect(await call('account/cloudConfig', { sessionId: 'nope' }, 'GET')).toMatchObject({ code: 604, data: null });
     expect((await call('account/cloudConfig', bySession(ann), 'GET')).data!['encryptedConfig']).toBe(kept);
 
-    await call('account/signout', bySession(ann));
+    await call('account/signout', { sessionId: ann.objectId, token: ann.token });
     expect((await call('account/cloudConfig', bySession(ann), 'GET')).code).toBe(604);
     expect((await call('account/userCloudConfig', byUser(ann), 'GET')).code).toBe(604);
   });
@@ -154,7 +154,7 @@ describe('account/cloudConfig and account/userCloudConfig', () => {
 });
 
 describe('schema', () => {
-  it('upgrades a version 1 store to version 2, keeping its accounts', async () => {
+  it('upgrades a store from before the blob table, keeping its accounts', async () => {
     const dir = tempDir();
     let local = await startAccountServer({ port: 0, dataDir: dir, test: true, print: () => {} });
     try {
@@ -162,10 +162,10 @@ describe('schema', () => {
     } finally {
       await local.close();
     }
-    // What the first schema left behind: no blob table, version 1.
+    // What the schema before the blob table left behind: tokens hashed, no blob table.
     const db = new Database(path.join(dir, 'accounts.db'));
     db.exec('DROP TABLE cloud_configs');
-    db.pragma('user_version = 1');
+    db.pragma('user_version = 2');
     db.close();
 
     local = await startAccountServer({ port: 0, dataDir: dir, test: true, print: () => {} });
@@ -181,7 +181,7 @@ describe('schema', () => {
     }
     const after = new Database(path.join(dir, 'accounts.db'), { readonly: true });
     try {
-      expect(after.pragma('user_version', { simple: true })).toBe(2);
+      expect(after.pragma('user_version', { simple: true })).toBe(3);
     } finally {
       after.close();
     }

@@ -9,6 +9,7 @@ import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
+import { PrivacyScreen } from '@capacitor/privacy-screen';
 import { Share } from '@capacitor/share';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BiometricAuth, BiometryError, BiometryErrorType, BiometryType } from '@aparajita/capacitor-biometric-auth';
@@ -29,12 +30,15 @@ import type {
   PackageInfo,
   PickedFile,
   PickerPort,
+  PickFileOptions,
   Platform,
   PrefsPort,
+  ScreenSecurityPort,
   SecureStorePort,
   ShareOrigin,
   ShareOutcome,
 } from './ports';
+import { davFetch } from './dav_fetch';
 import { createWebSqlite } from './sqlite_web';
 import { WebSecureStore } from './web_secure_store';
 
@@ -237,6 +241,26 @@ function fromPlugin(f: PluginPickedFile): PickedFile {
   };
 }
 
+const MIME_BY_EXTENSION: Record<string, string[]> = {
+  json: ['application/json'],
+  csv: ['text/csv', 'text/comma-separated-values'],
+  txt: ['text/plain'],
+};
+
+// The web picker's input takes extensions; Android's takes MIME types, and a
+// type it cannot name (a backup file, say) leaves the choice open.
+function acceptedTypes(extensions: readonly string[]): string[] | null {
+  if (extensions.length === 0) return null;
+  if (!isNative()) return extensions.map((e) => '.' + e);
+  const mimes: string[] = [];
+  for (const e of extensions) {
+    const known = MIME_BY_EXTENSION[e];
+    if (!known) return null;
+    mimes.push(...known);
+  }
+  return mimes;
+}
+
 const picker: PickerPort = {
   async pickImages() {
     try {
@@ -262,9 +286,10 @@ const picker: PickerPort = {
     const name = raw.includes('.') ? raw : `photo_${Date.now()}.jpg`;
     return { name, path: result.uri ?? result.webPath ?? null, mimeType: null, size: null, read: () => bytesAt(address) };
   },
-  async pickFile() {
+  async pickFile(options?: PickFileOptions) {
     try {
-      const { files } = await FilePicker.pickFiles({ limit: 1, readData: false });
+      const types = acceptedTypes(options?.extensions ?? []);
+      const { files } = await FilePicker.pickFiles({ limit: 1, readData: false, ...(types ? { types } : {}) });
       const first = files[0];
       return first ? fromPlugin(first) : null;
     } catch (e) {
@@ -358,6 +383,15 @@ function appLifecycle(): AppLifecyclePort {
   };
 }
 
+const screenSecurity: ScreenSecurityPort = {
+  protectWindow: async () => {
+    // The plugin's web version only warns; a browser has no such flag.
+    if (Capacitor.getPlatform() !== 'android') return;
+    const { success } = await PrivacyScreen.enable({ android: { dimBackground: true } });
+    if (!success) throw new Error('secure window flag refused');
+  },
+};
+
 export function createAppPlatform(options: AppPlatformOptions): Platform {
   const files = new CapacitorFiles();
   return {
@@ -365,6 +399,7 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
     prefs: new CapacitorPrefs(),
     files,
     sqlite: createWebSqlite(),
+    ...(isNative() && Capacitor.getPlatform() === 'android' ? { davFetch } : {}),
     clock: { now: () => Date.now() },
     device: {
       osName: async () => (await Device.getInfo()).operatingSystem,
@@ -427,5 +462,6 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
     worker: { run: runOneShot },
     biometrics,
     appLifecycle: appLifecycle(),
+    screenSecurity,
   };
 }

@@ -14,6 +14,7 @@ import type {
   JpegOptions,
   PickedFile,
   PickerPort,
+  PickFileOptions,
   WorkerJob,
   WorkerPort,
   UrlLauncherPort,
@@ -29,6 +30,7 @@ import type {
   PackageInfo,
   Platform,
   PrefsPort,
+  ScreenSecurityPort,
   SecureStorePort,
   ShareOrigin,
   ShareOutcome,
@@ -212,6 +214,13 @@ export class RecordingHaptics implements HapticsPort {
   }
 }
 
+export class RecordingScreenSecurity implements ScreenSecurityPort {
+  protectedWindow = false;
+  async protectWindow() {
+    this.protectedWindow = true;
+  }
+}
+
 export class RecordingExit implements ExitPort {
   readonly codes: number[] = [];
   exit(code: number) {
@@ -363,8 +372,11 @@ export class FakePicker implements PickerPort {
     if (this.photo instanceof Error) throw this.photo;
     return this.photo;
   }
-  async pickFile() {
+  /** The options of each file pick, in order. */
+  readonly fileOptions: Array<PickFileOptions | undefined> = [];
+  async pickFile(options?: PickFileOptions) {
     this.opened.push('file');
+    this.fileOptions.push(options);
     if (this.file instanceof Error) throw this.file;
     return this.file;
   }
@@ -468,6 +480,7 @@ export interface NodePlatform extends Platform {
   worker: InlineWorker;
   biometrics: FakeBiometrics;
   appLifecycle: FakeAppLifecycle;
+  screenSecurity: RecordingScreenSecurity;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -501,5 +514,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     worker: new InlineWorker(),
     biometrics: new FakeBiometrics(),
     appLifecycle: new FakeAppLifecycle(),
+    screenSecurity: new RecordingScreenSecurity(),
   };
 }

@@ -233,14 +233,18 @@ export interface PickedFile {
   read(): Promise<Uint8Array>;
 }
 
+export interface PickFileOptions {
+  extensions?: readonly string[];
+}
+
 /** The system pickers. Originals are handed back: nothing is resized or re-encoded. */
 export interface PickerPort {
   /** Several images from the gallery, in the picker's order; [] when cancelled. */
   pickImages(): Promise<PickedFile[]>;
   /** One photo from the rear camera; null when cancelled. */
   takePhoto(): Promise<PickedFile | null>;
-  /** One file of any type; null when cancelled. */
-  pickFile(): Promise<PickedFile | null>;
+  /** One file, of any type or of the given extensions (lower case, no dot); null when cancelled. */
+  pickFile(options?: PickFileOptions): Promise<PickedFile | null>;
 }
 
 export interface JpegOptions {
@@ -313,6 +317,12 @@ export interface AppLifecyclePort {
   listen(listener: (event: AppLifecycleEvent) => void): () => void;
 }
 
+/** Keeps the window's content out of screenshots, recordings and the recent-apps thumbnail. */
+export interface ScreenSecurityPort {
+  /** Sets the secure window flag; nothing where the platform has none (the web). */
+  protectWindow(): Promise<void>;
+}
+
 export interface Platform {
   secureStore: SecureStorePort;
   prefs: PrefsPort;
@@ -333,4 +343,7 @@ export interface Platform {
   worker: WorkerPort;
   biometrics: BiometricsPort;
   appLifecycle: AppLifecyclePort;
+  screenSecurity: ScreenSecurityPort;
+  /** Android only: a fetch for WebDAV, whose PROPFIND and MKCOL HttpURLConnection refuses. */
+  davFetch?: (url: string, init: RequestInit) => Promise<Response>;
 }
