@@ -5,7 +5,7 @@ import { Exception } from '../models/exception';
 import { HttpHost } from '../network/http_host';
 import { platform } from '../platform/platform';
 import { BaiduPanEndpoints } from './transport/baidu_pan_endpoints';
-import { expiresInOf, fieldText, replyObject } from './transport/baidu_reply';
+import { BAIDU_TIMEOUTS, expiresInOf, fieldText, replyObject } from './transport/baidu_reply';
 
 export type CloudKeyboardType = 'url' | 'text';
 
@@ -162,7 +162,7 @@ export class BaiduPanProviderAdapter extends CloudProviderAdapter {
   }
 
   private async exchange(ticket: string): Promise<CloudCredential> {
-    const client = HttpHost.clientFor();
+    const client = HttpHost.clientFor(BAIDU_TIMEOUTS);
     const reply = await client.get(this.apiBase + '/oauth/baidu/token', { query: { ticket, app: this.appCode } });
     const body = replyObject(reply.data);
     if (body['success'] !== true) {

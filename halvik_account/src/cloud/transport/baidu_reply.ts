@@ -23,6 +23,9 @@ export function fieldText(value: unknown): string {
 
 export const DEFAULT_EXPIRES_IN_S = 2_592_000;
 
+/** Time-outs of every Baidu request, the platform's and the relay's (milliseconds). */
+export const BAIDU_TIMEOUTS = Object.freeze({ connectTimeout: 30_000, receiveTimeout: 60_000, sendTimeout: 60_000 });
+
 /** `expires_in` read from its text form; 30 days when missing or not an integer. */
 export function expiresInOf(value: unknown): number {
   const text = fieldText(value).trim();
