@@ -1,13 +1,13 @@
 // BaiduPanBackend against the Baidu Pan stand-in, with token renewal through
 // the account server's relay, all on 127.0.0.1.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaiduOAuthTokenManager } from '../src/cloud/transport/baidu_oauth_token_manager';
 import { BaiduPanBackend } from '../src/cloud/transport/baidu_pan_backend';
 import { createBackend } from '../src/cloud/transport/backend_factory';
 import { CloudCredential } from '../src/lifecycle/cloud_credential';
 import { HttpError } from '../src/network/http_client';
 import { HttpHost } from '../src/network/http_host';
-import { startBaiduWorld, type BaiduWorld, type Granted } from './baidu_pan_fixture';
+import { baiduWorldPerSuite, type BaiduWorld, type Granted } from './baidu_pan_fixture';
 import { installNodePlatform } from './kit_platform';
 import { captureLog } from './local_account_server';
 
@@ -20,12 +20,11 @@ const text = (data: Uint8Array) => new TextDecoder().decode(data);
 const DAY_MS = 86_400_000;
 
 const platform = installNodePlatform();
+const worldOf = baiduWorldPerSuite();
 let world: BaiduWorld;
-beforeAll(async () => {
-  world = await startBaiduWorld();
+beforeEach(() => {
+  world = worldOf();
 });
-afterAll(() => world?.close());
-beforeEach(() => world.reset());
 afterEach(() => vi.restoreAllMocks());
 
 function credentialOf(granted: Granted, fields: Record<string, string> = {}): CloudCredential {

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startBaiduPan, type RunningBaiduPan } from '../../local_services/baidu_pan/baidu_pan_server';
 import type { LoggedCall } from '../../local_services/baidu_pan/baidu_test_controls';
 import { startAccountServer, type RunningAccountServer } from '../../local_services/account_server/account_server';
@@ -70,4 +71,15 @@ export async function startBaiduWorld(): Promise<BaiduWorld> {
       rmSync(accountDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One world for the suite, reset before each test: the returned function gives it. */
+export function baiduWorldPerSuite({ resetEach = true } = {}): () => BaiduWorld {
+  let world: BaiduWorld | null = null;
+  beforeAll(async () => {
+    world = await startBaiduWorld();
+  });
+  afterAll(() => world?.close());
+  if (resetEach) beforeEach(() => world!.reset());
+  return () => world!;
 }
