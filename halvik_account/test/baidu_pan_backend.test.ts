@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaiduOAuthTokenManager } from '../src/cloud/transport/baidu_oauth_token_manager';
 import { BaiduPanBackend } from '../src/cloud/transport/baidu_pan_backend';
-import { createBackend } from '../src/cloud/transport/backend_factory';
+import { isRateLimitError } from '../src/cloud/transport/sync_throttle';
 import { CloudCredential } from '../src/lifecycle/cloud_credential';
 import { HttpError } from '../src/network/http_client';
 import { HttpHost } from '../src/network/http_host';
@@ -160,6 +160,15 @@ describe('BaiduPanBackend on the stand-in', () => {
     expect(await world.relayRequests('oauth/baidu/refresh')).toHaveLength(refreshes);
   });
 
+  it('a listing error carrying errno 31045 counts as rate limiting for the throttle', async () => {
+    const { backend } = await setup();
+    await world.panControl('POST', 'script', { method: 'GET', path: LIST.slice(1), body: { errno: 31045 } });
+    const failure = await failureOf(backend.listFiles('records'));
+    expect(isRateLimitError(failure)).toBe(true);
+    await world.panControl('POST', 'script', { method: 'GET', path: LIST.slice(1), status: 429, text: 'slow down' });
+    expect(isRateLimitError(await failureOf(backend.listFiles('records')))).toBe(true);
+  });
+
   it('without a token manager uses the credential token as it is and never renews', async () => {
     const { backend, granted } = await setup({ manager: false });
     await world.panControl('POST', 'invalidate', { accessToken: granted.access_token });
@@ -265,11 +274,9 @@ describe('BaiduPanBackend on the stand-in', () => {
     }
   });
 
-  it('is what the factory makes for "baidu" before the launch: no token manager', async () => {
+  it('built as the vault builds it, without a token manager and with an empty work directory, writes under the sandbox root', async () => {
     const granted = await world.grant();
-    const backend = createBackend(credentialOf(granted));
-    expect(backend).toBeInstanceOf(BaiduPanBackend);
-    expect((backend as BaiduPanBackend).tokenManager).toBeNull();
+    const backend = new BaiduPanBackend();
     await backend.init(credentialOf(granted), '');
     expect(await backend.uploadBytes(bytes('a'), 'archives/x.kvarc')).toMatch(/^\d+$/);
     expect((await world.panRequests('/rest/2.0/pcs/file'))[0]!.query['path']).toBe(SANDBOX + '/archives/x.kvarc');

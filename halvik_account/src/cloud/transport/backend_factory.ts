@@ -3,7 +3,6 @@
 import type { CloudCredential } from '../../lifecycle/cloud_credential';
 import { Exception } from '../../models/exception';
 import type { CloudBackend, CloudFile } from './cloud_backend';
-import { BaiduPanBackend } from './baidu_pan_backend';
 import { S3Backend } from './s3_backend';
 import { WebDavBackend } from './webdav_backend';
 
@@ -61,5 +60,3 @@ export function createBackend(credential: CloudCredential): CloudBackend {
 
 registerBackend('webdav', () => new WebDavBackend());
 registerBackend('s3', () => new S3Backend());
-// Without a token manager until the launch registers the engine's own (the vault's cloud service uses it as it is).
-registerBackend('baidu', () => new BaiduPanBackend());
