@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { allowedOrigin } from '../account_server/account_server';
+import { allowedOrigin, answerScript } from '../account_server/account_server';
 import type { ScriptedReply } from '../account_server/test_controls';
 import { BaiduPanStore, normalPath, nowSeconds, SCOPE, type EntryRow } from './baidu_pan_store';
 import { BaiduTestControls, DEFAULT_BEHAVIOUR, maskedQuery, mergeBehaviour } from './baidu_test_controls';
@@ -371,14 +371,6 @@ export async function startBaiduPan(options: BaiduPanServerOptions): Promise<Run
       default:
         return sendJson(res, 404, { error: 'unknown test control' });
     }
-  }
-
-  async function answerScript(res: ServerResponse, script: ScriptedReply): Promise<boolean> {
-    if (script.delayMs) await delay(script.delayMs);
-    if (script.text === undefined && script.body === undefined) return false;
-    const text = script.text ?? JSON.stringify(script.body);
-    send(res, script.status ?? 200, text, script.contentType ?? (script.text !== undefined ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8'));
-    return true;
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
