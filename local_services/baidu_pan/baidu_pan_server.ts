@@ -134,7 +134,6 @@ function jsonArray(text: string | null): unknown[] | null {
   }
 }
 
-const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function startBaiduPan(options: BaiduPanServerOptions): Promise<RunningBaiduPan> {
   const store = new BaiduPanStore(options.dataDir);
