@@ -336,12 +336,7 @@ export async function startBaiduPan(options: BaiduPanServerOptions): Promise<Run
         if (dir === null || !Number.isInteger(count) || (count as number) < 0 || (count as number) > SEED_LIMIT) {
           return sendJson(res, 400, { error: `dir must be an absolute path and count 0 to ${SEED_LIMIT}` });
         }
-        for (let i = 0; i < (count as number); i++) {
-          const name = `seed_${String(i).padStart(5, '0')}.json`;
-          if (!store.writeFile(`${dir === '/' ? '' : dir}/${name}`, Buffer.from(JSON.stringify({ i })), false)) {
-            return sendJson(res, 400, { error: 'a file stands where a folder is needed' });
-          }
-        }
+        if (!store.seed(dir, count as number)) return sendJson(res, 400, { error: 'a file stands where a folder is needed' });
         return sendJson(res, 200, { ok: true });
       }
       case 'POST options': {

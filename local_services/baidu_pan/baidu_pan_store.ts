@@ -180,6 +180,24 @@ export class BaiduPanStore {
     })();
   }
 
+  /** Files "seed_00000.json" … holding {"i": n} in a folder, in one transaction; false when a file stands in the way. */
+  seed(dir: string, count: number): boolean {
+    const blocked = new Error('blocked');
+    try {
+      this.db.transaction(() => {
+        for (let i = 0; i < count; i++) {
+          const name = `seed_${String(i).padStart(5, '0')}.json`;
+          // Thrown, so that nothing of a refused seed stays.
+          if (!this.writeFile(`${dir === '/' ? '' : dir}/${name}`, Buffer.from(JSON.stringify({ i })), false)) throw blocked;
+        }
+      })();
+      return true;
+    } catch (error) {
+      if (error === blocked) return false;
+      throw error;
+    }
+  }
+
   /** Deletes a file or a folder with everything below it; false when nothing is there. */
   delete(p: string): boolean {
     if (p === '/') return false;
