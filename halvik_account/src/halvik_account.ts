@@ -77,6 +77,8 @@ export {
 } from './cloud/cloud_provider_adapter';
 export { BaiduPanEndpoints, type BaiduPanBases } from './cloud/transport/baidu_pan_endpoints';
 export { OAuthTicketBus } from './cloud/transport/oauth_ticket_bus';
+export { BaiduPanBackend, type BaiduPanBackendOptions } from './cloud/transport/baidu_pan_backend';
+export { BaiduOAuthTokenManager, BaiduTokenInvalidException, type CredentialChanged } from './cloud/transport/baidu_oauth_token_manager';
 export { registerBackend, createBackend, type BackendFactory } from './cloud/transport/backend_factory';
 export { SyncThrottle, CloudRateLimitedException, isRateLimitError, AutoSyncGate } from './cloud/transport/sync_throttle';
 export { SyncResult, SyncUiState, SyncPhase, SyncSessionRecord } from './cloud/transport/sync_result';
