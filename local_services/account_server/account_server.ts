@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { AccountApi, type Envelope } from './account_api';
 import { AccountStore } from './account_store';
 import { AppConfigSource, isObject } from './app_config';
+import { FILES_PATH, PackageFiles } from './package_files';
 import { Clock, maskedBody, maskedFields, TestControls, type ScriptedReply } from './test_controls';
 
 export const API_BASE_PATH = '/api/';
@@ -119,6 +120,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const clock = new Clock();
   const controls = test ? new TestControls() : null;
   const print = options.print ?? ((line: string) => console.log(line));
+  const files = new PackageFiles(options.dataDir, controls, clock);
   const api = new AccountApi(store, configs, clock, controls, (email, code) => print(`captcha for ${email}: ${code}`));
 
   async function route(method: string, path: string, fields: URLSearchParams): Promise<Envelope | HttpFailure> {
@@ -229,7 +231,12 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         clock.advance(ms);
         return sendJson(res, 200, { now: clock.now() });
       }
+      case 'POST files': {
+        const refused = files.setDelivery(input);
+        return refused ? sendJson(res, 400, { error: refused }) : sendJson(res, 200, { ok: true });
+      }
       case 'POST reset':
+        files.reset();
         c.reset();
         clock.reset();
         store.wipe();
@@ -259,6 +266,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     if (pathname.startsWith(TEST_PATH) && controls) {
       return handleTest(req, res, method, pathname.slice(TEST_PATH.length), url);
     }
+    if (pathname.startsWith(FILES_PATH)) return files.handle(req, res, method, pathname, url.search);
     if (pathname.startsWith(API_BASE_PATH)) {
       return handleApi(req, res, method, pathname.slice(API_BASE_PATH.length), url.search);
     }
