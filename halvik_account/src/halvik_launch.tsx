@@ -13,6 +13,8 @@ import { errorTypeName, stackOf } from './utils/error_text';
 import { LifecycleDispatcher } from './lifecycle/lifecycle_dispatcher';
 import { UnifiedLog } from './log/unified_log';
 import { accountConfigProvider, sessionProvider } from './providers/account_providers';
+import { downloadPackageInPage } from './ui/browser/browser_apk_sheets';
+import { setPackageLinkHandler } from './ui/browser/package_link';
 
 const TAG = 'HalvikAccount';
 
@@ -105,6 +107,7 @@ export async function runHalvikApp(config: HalvikAccountConfig, hooks: HalvikLif
   const sync = new CloudConfigSync(config, hooks);
   const dispatcher = new LifecycleDispatcher(container, hooks, sync);
   setLaunchState({ config, container, sync, rootOptions });
+  setPackageLinkHandler(downloadPackageInPage);
   dispatcher.attach();
   UnifiedLog.info(TAG, 'bootstrap: appId=' + config.appId + ', account=' + 'on');
 
