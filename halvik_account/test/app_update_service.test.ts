@@ -247,6 +247,34 @@ describe('cleanStaleApks', () => {
   });
 });
 
+describe('the Node downloader', () => {
+  it.each([
+    { case: 'a stalled body', options: () => ({ receiveMs: 60 }), kind: 'receiveTimeout' },
+    { case: 'a cancel', options: () => ({ signal: AbortSignal.timeout(60) }), kind: 'cancel' },
+  ])('$case fails as $kind and leaves no file', async ({ options, kind }) => {
+    serve('app.apk', PACKAGE);
+    await deliver({ name: 'app.apk', chunkBytes: 30_000, chunkDelayMs: 200 });
+    const file = path.join(p.root, 'dl', 'a.apk');
+    await expect(p.downloader.download(`${server.server.url}/files/app.apk`, file, options())).rejects.toMatchObject({ kind });
+    expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe('cleanup during a download', () => {
+  it('leaves the partial file being written alone, however old it looks', async () => {
+    serve('app.apk', PACKAGE);
+    await deliver({ name: 'app.apk', chunkBytes: 30_000, chunkDelayMs: 20 });
+    const download = service().downloadApk(version({ sha256: DIGEST }));
+    const part = path.join(await updateDir(), 'kelvara_2.3.0_230.apk.part');
+    await vi.waitFor(() => expect(existsSync(part)).toBe(true), { interval: 2 });
+    const old = (p.clock.now() - 48 * 3_600_000) / 1000;
+    utimesSync(part, old, old);
+    await service().cleanStaleApks(100);
+    const { path: file } = await download;
+    expect(await AppUpdateService.computeFileSha256(file!)).toBe(DIGEST);
+  });
+});
+
 describe('ensureInstallPermission', () => {
   it('granted: no request', async () => {
     expect(await service().ensureInstallPermission()).toBe(true);
