@@ -18,6 +18,7 @@ import { _encryptToText } from '../kelvara/src/core/attachment_crypto';
 import { _buildSearchIndex, _filterPasswords } from '../kelvara/src/core/search_providers';
 import { homeInChromium } from './home_chromium';
 import { importBench } from './import';
+import { updateDownload } from './update_download';
 
 const ENTRIES = 10_000;
 const ROUNDS = 5;
@@ -269,6 +270,7 @@ async function main() {
     await searchIndex(security);
     await attachmentStore(key);
     await importBench(root);
+    await updateDownload();
   } finally {
     await DatabaseHelper.close();
     rmSync(root, { recursive: true, force: true });

@@ -118,6 +118,16 @@ export { FeedbackHistoryScreen } from './ui/screens/feedback_history_screen';
 export { HalvikBrowser } from './ui/browser/halvik_browser';
 export type { PackageLinkHandler, PackageLinkPage } from './ui/browser/package_link';
 export { useDarkMode, DARK_CLASS } from './ui/widgets/use_dark_mode';
+export {
+  AppUpdateService,
+  ApkDownloadMethod,
+  _formatBytes,
+  type ApkDownloadResult,
+} from './services/app_update_service';
+export { UpdatePromptSheet, UpdateBar, showApkDownloadDialog, startUpdateFlow } from './ui/widgets/update_prompt';
+export { UpdateSheetAction } from './ui/widgets/update_prompt_model';
+export { Changelog, ChangeSection, ChangelogService } from './services/changelog_service';
+export { ChangelogDialog, showChangelogSheet } from './ui/widgets/changelog_dialog';
 export { DonationService, DonateOrder, PaymentException } from './services/donation_service';
 export { PaymentService } from './services/payment_service';
 export { donationServiceProvider } from './providers/donation_provider';
