@@ -531,7 +531,11 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
     },
     urlLauncher: {
       open: async (url, { external = false } = {}) => {
-        if (external && isNative()) return (await AppLauncher.openUrl({ url })).completed;
+        if (external && isNative()) {
+          const { completed } = await AppLauncher.openUrl({ url });
+          if (!completed) throw new Error(`no app opens ${url}`);
+          return true;
+        }
         // The WebView hands addresses it does not own to the system; a browser opens a new tab.
         // Without "noopener", so the answer tells whether a window came; the opener is cut at once instead.
         const opened = window.open(url, '_blank');

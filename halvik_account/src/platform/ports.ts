@@ -187,9 +187,9 @@ export interface UrlLaunchOptions {
   external?: boolean;
 }
 
-/** Hands an address to the operating system; rejects when the hand-over itself failed. */
+/** Hands an address to the operating system; rejects when nothing could open it. */
 export interface UrlLauncherPort {
-  /** Whether an app (or a browser window) took the link. */
+  /** Whether an app (or a browser window) took the link, where the platform can tell without failing. */
   open(url: string, options?: UrlLaunchOptions): Promise<boolean>;
 }
 

@@ -96,7 +96,7 @@ export class DonateProgress {
     if (event === 'resume' && this.stage === 'waiting') void this.checkStatusOnce(false);
   }
 
-  /** A launcher that fails counts as no app taking the link: the order is still watched. */
+  /** A launcher that fails (no app for the link) counts as not taken: the order is still watched. */
   private async handOver(link: string): Promise<boolean> {
     try {
       return await platform().urlLauncher.open(link, { external: true });
