@@ -50,6 +50,22 @@ test.describe('announcements', () => {
     await expect(sheet(page)).toHaveCount(0);
   });
 
+  test('a promotion that is not dismissible: no close icon, an outside tap and back leave it, an empty label stays empty', async ({ page, account }) => {
+    await announce(account, [announcement({ id: 'promo-2', type: 'promo', dismissible: false, actionText: '', detailUrl: 'https://example.com/rules' })]);
+    await page.goto('/');
+    await passConsentAndSetPin(page);
+    await expect(sheet(page)).toBeVisible({ timeout: 6_000 });
+    await expect(sheet(page).locator('.campaign-close')).toHaveCount(0);
+    await expect(sheet(page).locator('.campaign-main')).toHaveText('');
+    await expect(sheet(page).locator('.campaign-link')).toHaveText('了解详情 >');
+    await page.locator('ion-backdrop').last().click({ force: true });
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.waitForTimeout(500);
+    await expect(sheet(page)).toBeVisible();
+    await sheet(page).locator('.campaign-main').click();
+    await expect(sheet(page)).toHaveCount(0);
+  });
+
   test('a notice: the bar, then a tap gives the detail sheet with its trust line and default button', async ({ page, account }) => {
     await announce(account, [announcement({ id: 'notice-1', type: 'notice', subtitle: '', highlights: [{ title: '云同步', desc: 'WebDAV' }, { title: '加密' }, { title: '其他' }] })]);
     await page.goto('/');
