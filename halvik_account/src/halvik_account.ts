@@ -10,6 +10,7 @@ export { HalvikLog } from './log/halvik_log';
 export { FeedbackLogCollector } from './log/feedback_log_collector';
 export { jsonInt, jsonString, jsonBool, jsonMap, jsonMapList } from './utils/json_readers';
 export type { JsonValue, JsonMap } from './utils/json_value';
+export { isJsonMap } from './utils/json_value';
 export { encodeBase64, decodeBase64, decodeBase64Into, base64Length } from './utils/base64';
 export { FormatException } from './utils/format_exception';
 export { SqliteInUseError } from './platform/sqlite_errors';
@@ -68,11 +69,13 @@ export {
 } from './cloud/cloud_provider_adapter';
 export { OAuthTicketBus } from './cloud/transport/oauth_ticket_bus';
 export { registerBackend, createBackend, type BackendFactory } from './cloud/transport/backend_factory';
+export { CloudFile, type CloudBackend } from './cloud/transport/cloud_backend';
 export { SyncThrottle, CloudRateLimitedException, isRateLimitError, AutoSyncGate } from './cloud/transport/sync_throttle';
 export { SyncResult, SyncUiState, SyncPhase, SyncSessionRecord } from './cloud/transport/sync_result';
 export { CloudSyncEngine, MissingRemotePolicy, type CloudSyncEngineOptions } from './cloud/engine/cloud_sync_engine';
 export type { SyncRecordStore } from './cloud/engine/sync_record_store';
 export type { WireCodec } from './cloud/engine/wire_codec';
+export { RECORD_ID_PATTERN } from './cloud/engine/remote_record';
 export {
   showZizoSheet,
   zizoUseCenteredDialog,
