@@ -17,6 +17,7 @@ import { AttachmentService } from '../kelvara/src/core/attachment_service';
 import { _encryptToText } from '../kelvara/src/core/attachment_crypto';
 import { _buildSearchIndex, _filterPasswords } from '../kelvara/src/core/search_providers';
 import { homeInChromium } from './home_chromium';
+import { vaultSyncBench } from './vault_sync';
 
 const ENTRIES = 10_000;
 const ROUNDS = 5;
@@ -256,6 +257,7 @@ async function main() {
     await database(root, security);
     await searchIndex(security);
     await attachmentStore(key);
+    await vaultSyncBench();
   } finally {
     await DatabaseHelper.close();
     rmSync(root, { recursive: true, force: true });
