@@ -17,6 +17,8 @@ import { AttachmentService } from '../kelvara/src/core/attachment_service';
 import { _encryptToText } from '../kelvara/src/core/attachment_crypto';
 import { _buildSearchIndex, _filterPasswords } from '../kelvara/src/core/search_providers';
 import { homeInChromium } from './home_chromium';
+import { importBench } from './import';
+import { syncEngineBench } from './sync_engine';
 import { vaultSyncBench } from './vault_sync';
 
 const ENTRIES = 10_000;
@@ -257,7 +259,9 @@ async function main() {
     await database(root, security);
     await searchIndex(security);
     await attachmentStore(key);
-    await vaultSyncBench();
+    await importBench(root);
+    await syncEngineBench();
+    await vaultSyncBench(root);
   } finally {
     await DatabaseHelper.close();
     rmSync(root, { recursive: true, force: true });

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
@@ -31,8 +32,24 @@ function buildSettings(): Plugin {
   };
 }
 
+// Pages for the end-to-end suite (served from the app's own origin) ship only in test builds.
+function testPages(): Plugin {
+  const dir = fileURLToPath(new URL('./public-test/', import.meta.url));
+  return {
+    name: 'kelvara-test-pages',
+    apply: (_config, { command, mode }) => command === 'build' && mode === 'test',
+    generateBundle() {
+      for (const file of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+        if (!file.isFile()) continue;
+        const full = path.join(file.parentPath, file.name);
+        this.emitFile({ type: 'asset', fileName: path.relative(dir, full).split(path.sep).join('/'), source: readFileSync(full) });
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), buildSettings()],
+  plugins: [react(), buildSettings(), testPages()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(String(pkg.build ?? 1)),

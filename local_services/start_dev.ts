@@ -1,12 +1,35 @@
 // `npm start`: serves the built app on 127.0.0.1 beside the local account
-// server that the development build talks to.
+// server that the development build talks to. PORT picks the app's port and
+// DATA_DIR the data folder (".data" at the top by default).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv, preview } from 'vite';
 import { API_BASE_PATH, startAccountServer } from './account_server/account_server';
+import { startDevWebDav } from './storage/dev_webdav';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const appRoot = path.join(repo, 'kelvara');
+const dataDir = process.env['DATA_DIR'] ?? path.join(repo, '.data');
+
+// Every server started here, closed together when the run is stopped.
+const running: { name: string; close: () => Promise<void> }[] = [];
+const STOP_GRACE_MS = 3_000;
+let stopping = false;
+
+function stopAll(): void {
+  // Ctrl-C reaches every process of the run, so the signal may come more than once.
+  if (stopping) return;
+  stopping = true;
+  // A server that will not close must not hold the run open.
+  setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
+  void Promise.allSettled(running.map((s) => s.close())).then((results) => {
+    results.forEach((r, i) => {
+      if (r.status === 'rejected') console.error(`could not stop the ${running[i]!.name} cleanly`);
+    });
+    process.exit(0);
+  });
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stopAll);
 
 // The account server listens where the development build's API address points.
 const apiBase = new URL(loadEnv('development', appRoot, 'VITE_')['VITE_ACCOUNT_API_BASE'] ?? '');
@@ -15,8 +38,9 @@ if (apiBase.hostname !== '127.0.0.1' || apiBase.pathname !== API_BASE_PATH || ap
 }
 const account = await startAccountServer({
   port: Number(apiBase.port),
-  dataDir: path.join(repo, '.data', 'account_server'),
+  dataDir: path.join(dataDir, 'account_server'),
 });
+running.push({ name: 'account server', close: account.close });
 console.log(`Account server: ${account.apiBaseUrl}`);
 
 const port = Number(process.env['PORT'] ?? 5173);
@@ -24,11 +48,10 @@ const server = await preview({
   root: appRoot,
   preview: { host: '127.0.0.1', port, strictPort: true },
 });
+// Vite's close ends open connections too.
+running.push({ name: 'app', close: () => server.close() });
 const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
 console.log(`Kelvara: ${address}`);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void Promise.allSettled([server.close(), account.close()]).then(() => process.exit(0));
-  });
-}
+const webdav = await startDevWebDav(path.join(dataDir, 'webdav'));
+running.push({ name: 'WebDAV server', close: webdav.close });
+console.log(`WebDAV: ${webdav.url}  user ${webdav.user}  password ${webdav.password}`);

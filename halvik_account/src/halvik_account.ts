@@ -59,6 +59,9 @@ export { errorTypeName, stackOf } from './utils/error_text';
 export { CloudCredential } from './lifecycle/cloud_credential';
 export { CloudConfigSync } from './lifecycle/cloud_config_sync';
 export { LifecycleDispatcher } from './lifecycle/lifecycle_dispatcher';
+export { CloudCryptoService, CloudCryptoException } from './services/cloud_crypto_service';
+export { CloudConfigApi, CloudConfigApiException, CloudConfigResponse, type SessionProof } from './services/cloud_config_api';
+export { CloudConfigService, CloudPullStatus, CloudPullResult } from './services/cloud_config_service';
 export { HalvikCloudPaths } from './cloud/cloud_paths';
 export {
   CloudProviderAdapter,
@@ -66,16 +69,26 @@ export {
   BaiduPanProviderAdapter,
   WebDavProviderAdapter,
   S3ProviderAdapter,
+  CloudFieldDescriptor,
+  CloudFieldPreset,
+  CloudOAuthFlow,
+  CloudTestResult,
+  type CloudKeyboardType,
 } from './cloud/cloud_provider_adapter';
+export { BaiduPanEndpoints, type BaiduPanBases } from './cloud/transport/baidu_pan_endpoints';
 export { OAuthTicketBus } from './cloud/transport/oauth_ticket_bus';
 export { registerBackend, createBackend, type BackendFactory } from './cloud/transport/backend_factory';
-export { CloudFile, type CloudBackend } from './cloud/transport/cloud_backend';
 export { SyncThrottle, CloudRateLimitedException, isRateLimitError, AutoSyncGate } from './cloud/transport/sync_throttle';
 export { SyncResult, SyncUiState, SyncPhase, SyncSessionRecord } from './cloud/transport/sync_result';
 export { CloudSyncEngine, MissingRemotePolicy, type CloudSyncEngineOptions } from './cloud/engine/cloud_sync_engine';
 export type { SyncRecordStore } from './cloud/engine/sync_record_store';
 export type { WireCodec } from './cloud/engine/wire_codec';
 export { RECORD_ID_PATTERN } from './cloud/engine/remote_record';
+export { CloudFile, type CloudBackend } from './cloud/transport/cloud_backend';
+export { S3Backend, CloudConfig } from './cloud/transport/s3_backend';
+export { WebDavBackend, type Sleep } from './cloud/transport/webdav_backend';
+export { signV4, sha256Hex, type SignableRequest, type SigningKeys } from './cloud/transport/sigv4';
+export { encodePath, encodeQuery, uriEscape, type PreparedRequest } from './network/http_client';
 export {
   showZizoSheet,
   zizoUseCenteredDialog,
@@ -97,4 +110,5 @@ export { pushPage, useKitPage, type KitPage } from './ui/widgets/kit_page';
 export { showSnackBar, type SnackBarOptions } from './ui/widgets/snack_bar';
 export { AboutScreen } from './ui/screens/about_screen';
 export { HalvikBrowser } from './ui/browser/halvik_browser';
+export type { PackageLinkHandler, PackageLinkPage } from './ui/browser/package_link';
 export { useDarkMode, DARK_CLASS } from './ui/widgets/use_dark_mode';

@@ -57,7 +57,7 @@ describe('AccountService requests', () => {
     await service.sendCaptcha('ann@example.com');
     await service.modifyPassword('ann@example.com', 'secret-2', '123456');
     await service.updateNickname('小安');
-    await service.signout('nobody');
+    await service.signout('nobody', 'tok');
     await service.deleteAccount('ann@example.com');
 
     const bodies = (await local.requests()).map((r) => `${r.method} ${r.path} ${r.body}`);
@@ -67,8 +67,8 @@ describe('AccountService requests', () => {
       'GET account/ann@example.com/1010 ',
       `POST captcha/send email=ann%40example.com&appid=1010&deviceId=${id}`,
       'PUT account/modify email=ann%40example.com&password=***&captcha=123456&appid=1010',
-      `PUT account/updateNick userid=${session.userid}&sessionId=${session.objectId}&nickname=%E5%B0%8F%E5%AE%89&appid=1010`,
-      'POST account/signout sessionId=nobody',
+      `PUT account/updateNick userid=${session.userid}&sessionId=${session.objectId}&nickname=%E5%B0%8F%E5%AE%89&appid=1010&token=${encodeURIComponent(session.token)}`,
+      'POST account/signout sessionId=nobody&token=tok',
       `POST account/logout email=ann%40example.com&appid=1010&sessionId=${session.objectId}&token=${encodeURIComponent(session.token)}`,
     ]);
   });
@@ -169,12 +169,12 @@ describe('AccountService replies', () => {
     await local.script({ path: 'account/signout', status: 502, text: '<html/>', contentType: 'text/html' });
     expect(await service.sendCaptcha('ann@example.com')).toBe(false);
     expect(await service.modifyPassword('ann@example.com', 'secret-2', '123456')).toBe(false);
-    expect(await service.signout('abc')).toBe(false);
+    expect(await service.signout('abc', 'tok')).toBe(false);
     expect(log.lines('AccountService').filter((l) => / error: | failed \(ignored\): /.test(l))).toHaveLength(3);
   });
 
   it('sends nothing for an empty sign-out id or a rename without a stored session', async () => {
-    expect(await service.signout('')).toBe(false);
+    expect(await service.signout('', 'tok')).toBe(false);
     expect(await service.updateNickname('x')).toBeNull();
     expect(await local.requests()).toEqual([]);
   });
@@ -283,8 +283,8 @@ describe('account flows through the session state', () => {
     expect(store.get(sessionProvider)).toEqual({ kind: 'data', value: null });
     expect(notifier.lastPassword).toBeNull();
     expect(p.secureStore.values.has(SESSION_KEY)).toBe(false);
-    expect((await local.requests()).map((r) => r.body)).toEqual([`sessionId=${session.objectId}`]);
-    expect(await service.signout(session.objectId)).toBe(false); // already ended on the server
+    expect((await local.requests()).map((r) => r.body)).toEqual([`sessionId=${session.objectId}&token=${encodeURIComponent(session.token)}`]);
+    expect(await service.signout(session.objectId, session.token)).toBe(false); // already ended on the server
   });
 
   it('signs out locally without a server call when the session has no id, and after a failed one', async () => {

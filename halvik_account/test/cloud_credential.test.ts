@@ -3,6 +3,7 @@ import { BAIDU_PAN_API_HOST, CloudCredential } from '../src/lifecycle/cloud_cred
 import { ArgumentError, HalvikCloudPaths } from '../src/cloud/cloud_paths';
 import { CloudProviderRegistry, BaiduPanProviderAdapter } from '../src/cloud/cloud_provider_adapter';
 import { OAuthTicketBus } from '../src/cloud/transport/oauth_ticket_bus';
+import { installNodePlatform } from './kit_platform';
 
 const cred = (type: string, fields: Record<string, string | boolean>) => new CloudCredential({ type, fields });
 const dav = (over: Record<string, string> = {}) =>
@@ -92,13 +93,32 @@ describe('CloudProviderRegistry and OAuthTicketBus', () => {
     expect((CloudProviderRegistry.byId('baidu') as BaiduPanProviderAdapter).clientId).toBe('k2');
   });
 
-  it('publishes the newest ticket to listeners', () => {
+  it('publishes the newest ticket to listeners while an authorisation is pending', () => {
     const seen: (string | null)[] = [];
     const off = OAuthTicketBus.ticket.addListener(() => seen.push(OAuthTicketBus.ticket.value));
+    OAuthTicketBus.begin();
     expect(OAuthTicketBus.receive('t1')).toBe('t1');
     OAuthTicketBus.receive('');
     expect(OAuthTicketBus.consume()).toBe('');
     off();
     expect(seen).toEqual(['t1', '', null]);
+  });
+
+  it('drops tickets that arrive before the tap, after the consume or after a cancel', () => {
+    installNodePlatform();
+    const seen: (string | null)[] = [];
+    const off = OAuthTicketBus.ticket.addListener(() => seen.push(OAuthTicketBus.ticket.value));
+    OAuthTicketBus.receive('stale');
+    expect(OAuthTicketBus.ticket.value).toBeNull();
+    OAuthTicketBus.begin();
+    OAuthTicketBus.receive('mine');
+    expect(OAuthTicketBus.consume()).toBe('mine');
+    OAuthTicketBus.receive('late');
+    OAuthTicketBus.begin();
+    OAuthTicketBus.cancel();
+    OAuthTicketBus.receive('after-cancel');
+    off();
+    expect(seen).toEqual(['mine', null]);
+    expect(OAuthTicketBus.isWaiting).toBe(false);
   });
 });

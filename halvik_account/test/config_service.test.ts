@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { HttpHost } from '../src/network/http_host';
 import { AppConfigNotifier, appConfigProvider } from '../src/providers/app_config_notifier';
 import { accountConfigProvider, sessionProvider } from '../src/providers/account_providers';
+import { AccountService } from '../src/services/account_service';
 import { ConfigService } from '../src/services/config_service';
 import { SessionStorage } from '../src/services/session_storage';
 import { installNodePlatform } from './kit_platform';
@@ -50,6 +51,24 @@ describe('ConfigService fetches', () => {
       'appId=1010&requestVersion=7&from=android&deviceType=android',
     ]);
     expect(log.lines('ConfigService')[0]).toBe('request app config appId=1010, versionCode=7, email=a***@example.com, deviceId=present');
+  });
+
+  it("adds the stored session's token after the fields only for that session's address", async () => {
+    const storage = new SessionStorage();
+    const deviceId = await storage.getDeviceId();
+    await new AccountService(testConfig(), client(), storage).register('ann@example.com', 'secret-1', '安');
+    const token = (await storage.getSession())!.token;
+
+    const fetched = await newService().refresh({ email: 'ann@example.com', deviceId });
+    await newService().refresh({ email: 'bob@example.com', deviceId });
+    await newService().refresh({ deviceId });
+    const fields = `requestVersion=7&from=android&deviceType=android`;
+    expect((await configRequests()).map((r) => r.body)).toEqual([
+      `appId=1010&email=ann%40example.com&deviceId=${deviceId}&${fields}&token=${encodeURIComponent(token)}`,
+      `appId=1010&email=bob%40example.com&deviceId=${deviceId}&${fields}`,
+      `appId=1010&deviceId=${deviceId}&${fields}`,
+    ]);
+    expect(fetched.session?.token).toBe(token);
   });
 
   it('folds bursts: one request in flight, none within 20 s, one after, one for another device', async () => {
@@ -126,7 +145,7 @@ describe('ConfigService cache', () => {
   it('caches the reply without its session, and a cached copy carries none', async () => {
     const storage = new SessionStorage();
     const deviceId = await storage.getDeviceId();
-    const account = new (await import('../src/services/account_service')).AccountService(testConfig(), client(), storage);
+    const account = new AccountService(testConfig(), client(), storage);
     await account.register('ann@example.com', 'secret-1', '安');
 
     const fetched = await newService().refresh({ email: 'ann@example.com', deviceId });

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiError, ApiErrorType } from '../src/network/api_error';
 import { ApiResponse } from '../src/network/api_response';
-import { HttpClient, joinUrl } from '../src/network/http_client';
+import { HttpClient, HttpError, joinUrl } from '../src/network/http_client';
 import { HttpHost } from '../src/network/http_host';
 
 type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
@@ -24,6 +24,19 @@ const routes: Record<string, Handler> = {
   },
   '/api/gateway': (_req, _body, res) => {
     res.writeHead(502, { 'content-type': 'text/html' }).end('<html>Bad Gateway</html>');
+  },
+  '/api/gateway-labelled-json': (_req, _body, res) => {
+    res.writeHead(502, { 'content-type': 'application/json' }).end('<html>Bad Gateway</html>');
+  },
+  '/api/ok-labelled-json': (_req, _body, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' }).end('<html>proxy page</html>');
+  },
+  '/api/bytes': (_req, _body, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' }).end(Buffer.from([0xff, 0x00, 0x7b, 0x7d]));
+  },
+  '/api/echo': (req, body, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ url: req.url, signature: req.headers['x-signature'] ?? null, length: req.headers['content-length'] ?? null, body }));
   },
   '/api/slow-headers': (_req, _body, res) => {
     setTimeout(() => res.end('late'), 400);
@@ -76,6 +89,10 @@ describe('HttpClient', () => {
     expect((await new HttpClient({ baseUrl: base }).get('text')).data).toBe('{"not":"decoded"}');
   });
 
+  it('keeps a reply labelled JSON whose body is not JSON as text', async () => {
+    expect((await new HttpClient({ baseUrl: base }).get('ok-labelled-json')).data).toBe('<html>proxy page</html>');
+  });
+
   it.each([
     ['http://h/api/', 'account/login', 'http://h/api/account/login'],
     ['http://h/api/', '/account/cloudConfig', 'http://h/api/account/cloudConfig'],
@@ -88,11 +105,57 @@ describe('HttpClient', () => {
   });
 });
 
+describe('HttpClient for storage', () => {
+  it('reads a reply as bytes when asked, whatever its type says', async () => {
+    const reply = await new HttpClient({ baseUrl: base }).get('bytes', { responseType: 'bytes' });
+    expect(reply.data).toEqual(new Uint8Array([0xff, 0x00, 0x7b, 0x7d]));
+  });
+
+  it('hands the final URL, headers and body to the hook, whose header changes go out', async () => {
+    const seen: string[] = [];
+    const client = new HttpClient({
+      baseUrl: base,
+      headers: { 'X-Base': '1' },
+      onRequest: async (request) => {
+        await Promise.resolve();
+        seen.push(`${request.method} ${request.url} ${request.headers.get('x-base')} ${String(request.body)}`);
+        request.headers.set('X-Signature', 'signed');
+      },
+    });
+    const reply = await client.put('echo', { query: { prefix: 'a b/c+d', 'start-after': '~$' }, body: 'payload' });
+    expect(seen).toEqual([`PUT ${base}echo?prefix=a%20b%2Fc%2Bd&start-after=~%24 1 payload`]);
+    expect(reply.data).toEqual({ url: '/api/echo?prefix=a%20b%2Fc%2Bd&start-after=~%24', signature: 'signed', length: '7', body: 'payload' });
+  });
+
+  it('sends bytes with their length rather than in chunks', async () => {
+    const reply = await new HttpClient({ baseUrl: base }).put('echo', { body: new TextEncoder().encode('密码') });
+    expect((reply.data as { length: string }).length).toBe('6');
+  });
+
+  it.each([
+    ['a body waits for connect + send', { connectTimeout: 100, sendTimeout: 600 }, 'a', null],
+    ['a body times out as a send', { connectTimeout: 50, sendTimeout: 50 }, 'a', 'sendTimeout'],
+    ['no body keeps the connect time-out alone', { connectTimeout: 50, sendTimeout: 600 }, undefined, 'connectionTimeout'],
+  ])('times the wait for the reply: %s', async (_name, timeouts, body, kind) => {
+    const sent = new HttpClient({ baseUrl: base, ...timeouts }).post('slow-headers', body === undefined ? {} : { body });
+    if (kind === null) await expect(sent).resolves.toMatchObject({ data: 'late' });
+    else await expect(sent).rejects.toMatchObject({ name: 'HttpError', kind, message: `HttpError(${kind})` });
+  });
+
+  it('keeps a text of its own beside kind and response', () => {
+    const response = { status: 403, headers: new Headers(), data: '' };
+    const error = new HttpError('badResponse', response, { message: 'S3 上传失败: HTTP 403 AccessDenied' });
+    expect([error.message, error.kind, error.response]).toEqual(['S3 上传失败: HTTP 403 AccessDenied', 'badResponse', response]);
+    expect(new HttpError('badResponse', { ...response, status: 503 }).message).toBe('HttpError(badResponse, http=503)');
+  });
+});
+
 describe('ApiError.from', () => {
   it.each([
     ['missing', ApiErrorType.business, 404, '账号不存在'],
     ['empty-msg', ApiErrorType.business, 400, '请求失败（HTTP 400）'],
     ['gateway', ApiErrorType.server, 502, '请求失败（HTTP 502）'],
+    ['gateway-labelled-json', ApiErrorType.server, 502, '请求失败（HTTP 502）'],
   ])('maps a bad response (%s)', async (path, type, status, message) => {
     const error = await fails(new HttpClient({ baseUrl: base }).get(path));
     expect([error.type, error.httpStatus, error.message]).toEqual([type, status, message]);

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { test as withAccount } from './account_server_fixture';
 import { setFirstPin, unlockWithPin } from './fixtures/unlock';
 
 const FLAG = 'CapacitorStorage.halvik_account_privacy_agreed_1010_v1';
@@ -42,4 +43,22 @@ test.describe('privacy consent', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { exitCodes: number[] }).exitCodes)).toEqual([0]);
     expect(await page.evaluate((k) => localStorage.getItem(k), FLAG)).toBeNull();
   });
+});
+
+withAccount.describe('privacy consent pages', () => {
+  for (const [entry, heading, file] of [
+    ['用户协议', 'Kelvara 用户协议', 'agreement.html'],
+    ['隐私政策', 'Kelvara 隐私政策', 'private.html'],
+  ] as const) {
+    withAccount(`"${entry}" opens the page the account server serves, in the in-app browser`, async ({ page, account }) => {
+      await page.goto('/');
+      await page.locator('.privacy-agreement-entry', { hasText: entry }).click();
+      await expect(page.locator('.halvik-browser-frame')).toHaveAttribute('src', `${account.server.url}/web/kelvara/${file}`);
+      const frame = page.frameLocator('.halvik-browser-frame');
+      await expect(frame.locator('h1')).toHaveText(heading);
+      // Phone width: nothing runs off the side.
+      const widths = await frame.locator('html').evaluate((html) => [html.scrollWidth, html.clientWidth]);
+      expect(widths[0]).toBeLessThanOrEqual(widths[1]!);
+    });
+  }
 });

@@ -2,6 +2,7 @@
 import {
   ActionLogger,
   HalvikLifecycle,
+  platform,
   UnifiedLog,
   type CloudCredential,
   type HalvikErrorSource,
@@ -22,6 +23,12 @@ export class KelvaraHooks extends HalvikLifecycle {
     bootStamp('main() entry');
     // The web page is already drawn edge to edge (viewport-fit=cover).
     UnifiedLog.info('Kelvara', 'starting: version=' + this.version);
+    // Screenshots and the recent-apps thumbnail must never show the vault.
+    try {
+      await platform().screenSecurity.protectWindow();
+    } catch (e) {
+      UnifiedLog.warn('Kelvara', 'secure window flag not set: ' + String(e));
+    }
     await ActionLogger.init(this.version, 'Kelvara');
     ActionLogger.log('app_startup');
   }

@@ -1,8 +1,9 @@
 // The account endpoints: each takes the form fields and answers an envelope.
 // Refusals are HTTP 200 with a code other than 600, so the client reads `msg`.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import { sessionJson, userIdFromText, type AccountStore, type SessionRow, type UserRow } from './account_store';
+import { sessionJson, tokenHash, userIdFromText, type AccountStore, type SessionRow, type UserRow } from './account_store';
 import type { AppConfigSource } from './app_config';
+import { LoginThrottle } from './login_throttle';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password_hash';
 import type { Clock, TestControls } from './test_controls';
 
@@ -100,7 +101,7 @@ function captchaHash(email: string, code: string): string {
 }
 
 export class AccountApi {
-  private readonly loginFailures = new Map<string, number[]>();
+  private readonly loginThrottle: LoginThrottle;
 
   constructor(
     private readonly store: AccountStore,
@@ -108,14 +109,16 @@ export class AccountApi {
     private readonly clock: Clock,
     private readonly controls: TestControls | null,
     private readonly deliverCaptcha: (email: string, code: string) => void,
-  ) {}
+  ) {
+    this.loginThrottle = new LoginThrottle(LOGIN_MAX_FAILURES, LOGIN_FAILURE_WINDOW_MS, () => clock.now());
+  }
 
   resetThrottles(): void {
-    this.loginFailures.clear();
+    this.loginThrottle.clear();
   }
 
   /** A live session and its user; idle sessions past their time are removed. */
-  private liveSession(objectId: string): { session: SessionRow; user: UserRow } | null {
+  liveSession(objectId: string): { session: SessionRow; user: UserRow } | null {
     if (objectId === '') return null;
     const session = this.store.session(objectId);
     if (!session) return null;
@@ -129,11 +132,20 @@ export class AccountApi {
     return { session, user };
   }
 
-  private recentFailures(email: string): number[] {
-    const since = this.clock.now() - LOGIN_FAILURE_WINDOW_MS;
-    const list = (this.loginFailures.get(email) ?? []).filter((t) => t > since);
-    this.loginFailures.set(email, list);
-    return list;
+  /** A live session whose token is the one given. */
+  liveSessionWithToken(objectId: string, token: string): { session: SessionRow; user: UserRow } | null {
+    const live = this.liveSession(objectId);
+    return live && sameText(tokenHash(token), live.session.token_hash) ? live : null;
+  }
+
+  /** A live session whose token the request presents, like a password for that session. */
+  private provenSession(f: Fields): { session: SessionRow; user: UserRow } | null {
+    return this.liveSessionWithToken(field(f, 'sessionId'), field(f, 'token'));
+  }
+
+  private newSession(user: UserRow, appid: string, deviceId: string, now: number): Envelope {
+    const { session, token } = this.store.createSession(user.id, appid, deviceId, now);
+    return ok(sessionJson(session, user, token));
   }
 
   async register(f: Fields): Promise<Envelope> {
@@ -153,8 +165,7 @@ export class AccountApi {
     // Lost a race with a concurrent registration of the same address.
     if (!user) return refuse(Code.alreadyRegistered, Msg.alreadyRegistered);
     this.store.linkApp(user.id, appid, now);
-    const session = this.store.createSession(user.id, appid, field(f, 'deviceId').trim(), now);
-    return ok(sessionJson(session, user));
+    return this.newSession(user, appid, field(f, 'deviceId').trim(), now);
   }
 
   async login(f: Fields): Promise<Envelope> {
@@ -163,21 +174,19 @@ export class AccountApi {
     const appid = validAppId(field(f, 'appid'));
     if (!appid) return refuse(Code.badParams, Msg.noAppId);
     const password = field(f, 'password');
-    if (this.recentFailures(email).length >= LOGIN_MAX_FAILURES) return refuse(Code.tooManyAttempts, Msg.tooManyAttempts);
+    const attempt = this.loginThrottle.begin(email);
+    if (!attempt) return refuse(Code.tooManyAttempts, Msg.tooManyAttempts);
     const user = this.store.userByEmail(email);
     if (!user) {
+      attempt.abandoned();
       await burnPasswordCheck(password);
       return refuse(Code.notRegistered, Msg.notRegistered);
     }
-    if (!(await verifyPassword(password, user.password_hash))) {
-      this.recentFailures(email).push(this.clock.now());
-      return refuse(Code.wrongPassword, Msg.wrongPassword);
-    }
-    this.loginFailures.delete(email);
+    if (!(await verifyPassword(password, user.password_hash))) return refuse(Code.wrongPassword, Msg.wrongPassword);
+    attempt.succeeded();
     const now = this.clock.now();
     this.store.linkApp(user.id, appid, now);
-    const session = this.store.createSession(user.id, appid, field(f, 'deviceId').trim(), now);
-    return ok(sessionJson(session, user));
+    return this.newSession(user, appid, field(f, 'deviceId').trim(), now);
   }
 
   /** GET "account/" + email + "/" + appid. */
@@ -198,9 +207,9 @@ export class AccountApi {
     return ok({ value: EmailStatus.registeredElsewhere, tip: Msg.registeredElsewhereTip });
   }
 
-  /** Ends one session. */
+  /** Ends one session; only with that session's token. */
   signout(f: Fields): Envelope {
-    const live = this.liveSession(field(f, 'sessionId'));
+    const live = this.provenSession(f);
     if (!live) return refuse(Code.sessionInvalid, Msg.sessionInvalid);
     this.store.deleteSession(live.session.object_id);
     return ok();
@@ -210,16 +219,17 @@ export class AccountApi {
   logout(f: Fields): Envelope {
     const email = normaliseEmail(field(f, 'email'));
     if (!email) return refuse(Code.badParams, Msg.badEmail);
-    const live = this.liveSession(field(f, 'sessionId'));
-    if (!live || !sameText(field(f, 'token'), live.session.token)) return refuse(Code.sessionInvalid, Msg.sessionInvalid);
+    const live = this.provenSession(f);
+    if (!live) return refuse(Code.sessionInvalid, Msg.sessionInvalid);
     if (live.user.email !== email) return refuse(Code.badParams, Msg.wrongAccount);
     this.store.deleteUser(live.user.id);
-    this.loginFailures.delete(email);
+    this.loginThrottle.forget(email);
     return ok({});
   }
 
+  /** Renames the session's user; only with that session's token. */
   updateNick(f: Fields): Envelope {
-    const live = this.liveSession(field(f, 'sessionId'));
+    const live = this.provenSession(f);
     const userId = userIdFromText(field(f, 'userid').trim());
     const appid = field(f, 'appid').trim();
     if (!live || userId !== live.user.id || (appid !== '' && appid !== live.session.appid)) {
@@ -231,7 +241,7 @@ export class AccountApi {
     const now = this.clock.now();
     this.store.setNickname(live.user.id, nickname, now);
     this.store.touchSession(live.session.object_id, now, true);
-    return ok(sessionJson(this.store.session(live.session.object_id)!, this.store.userById(live.user.id)!));
+    return ok(sessionJson(this.store.session(live.session.object_id)!, this.store.userById(live.user.id)!, field(f, 'token')));
   }
 
   captchaSend(f: Fields): Envelope {
@@ -263,23 +273,24 @@ export class AccountApi {
     const code = field(f, 'captcha').trim();
     const row = this.store.captcha(email);
     const now = this.clock.now();
-    if (!row || now > row.expires_at || row.attempts >= CAPTCHA_MAX_ATTEMPTS) {
-      if (row) this.store.deleteCaptcha(email);
-      return refuse(Code.captchaInvalid, Msg.captchaInvalid);
-    }
+    // A spent or lapsed code keeps its row: the wait before the next code counts from its sending.
+    if (!row || now > row.expires_at || row.attempts >= CAPTCHA_MAX_ATTEMPTS) return refuse(Code.captchaInvalid, Msg.captchaInvalid);
     if (!/^\d{6}$/.test(code) || !sameText(captchaHash(email, code), row.code_hash)) {
       this.store.countCaptchaAttempt(email);
       return refuse(Code.captchaInvalid, Msg.captchaInvalid);
     }
     const user = this.store.userByEmail(email);
-    this.store.deleteCaptcha(email);
+    this.store.spendCaptcha(email);
     if (!user) return refuse(Code.notRegistered, Msg.notRegistered);
     this.store.setPasswordHash(user.id, await hashPassword(password), now);
-    this.loginFailures.delete(email);
+    this.loginThrottle.forget(email);
     return ok();
   }
 
-  /** "app/config": the app's configuration, with a session when this device holds a live one. */
+  /**
+   * "app/config": the app's configuration, with the session this device holds
+   * when the request carries that session's token (an address and a device id are no proof).
+   */
   appConfig(f: Fields): Envelope {
     const appId = validAppId(field(f, 'appId'));
     if (!appId) return refuse(Code.badParams, '缺少应用标识 appId');
@@ -287,14 +298,14 @@ export class AccountApi {
     delete data['session'];
     const email = normaliseEmail(field(f, 'email'));
     const deviceId = field(f, 'deviceId').trim();
-    // The device id must match too: an address alone never hands out a token.
-    if (email && deviceId !== '') {
+    const token = field(f, 'token');
+    if (email && deviceId !== '' && token !== '') {
       const user = this.store.userByEmail(email);
       const candidate = user && this.store.latestSession(user.id, appId, deviceId);
       const live = candidate ? this.liveSession(candidate.object_id) : null;
-      if (live) {
+      if (live && sameText(tokenHash(token), live.session.token_hash)) {
         this.store.touchSession(live.session.object_id, this.clock.now(), false);
-        data['session'] = sessionJson(live.session, live.user);
+        data['session'] = sessionJson(live.session, live.user, token);
       }
     }
     return ok(data);

@@ -5,11 +5,15 @@ import type { AddressInfo } from 'node:net';
 import { AccountApi, type Envelope } from './account_api';
 import { AccountStore } from './account_store';
 import { AppConfigSource, isObject } from './app_config';
+import { CloudConfigEndpoints } from './cloud_config_api';
 import { Clock, maskedBody, maskedFields, TestControls, type ScriptedReply } from './test_controls';
+import { loadWebPages, NOT_FOUND_PAGE, WEB_BASE_PATH } from './web_pages';
 
 export const API_BASE_PATH = '/api/';
 const TEST_PATH = '/__test/';
 const MAX_BODY = 64 * 1024;
+const DRAIN_LIMIT = 16 * 1024 * 1024;
+const TOO_LARGE = '请求内容过大';
 
 export interface AccountServerOptions {
   /** 0 picks a free port. */
@@ -85,20 +89,25 @@ function envelopeFailure(status: number, msg: string): Envelope {
   return { code: status, msg, data: null };
 }
 
+/**
+ * The body as text. One over the limit is read to its end and then refused
+ * with 413, so the client gets the envelope rather than a reset connection;
+ * only a body far beyond any real request has its connection cut.
+ */
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new HttpFailure(413, '请求内容过大'));
+      if (size > DRAIN_LIMIT) {
         req.destroy();
-        return;
+        reject(new HttpFailure(413, TOO_LARGE));
+      } else if (size <= MAX_BODY) {
+        chunks.push(chunk);
       }
-      chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => (size > MAX_BODY ? reject(new HttpFailure(413, TOO_LARGE)) : resolve(Buffer.concat(chunks).toString('utf8'))));
     req.on('error', reject);
   });
 }
@@ -120,8 +129,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const controls = test ? new TestControls() : null;
   const print = options.print ?? ((line: string) => console.log(line));
   const api = new AccountApi(store, configs, clock, controls, (email, code) => print(`captcha for ${email}: ${code}`));
+  const cloudConfig = new CloudConfigEndpoints(store, clock, api);
+  const pages = loadWebPages();
 
-  async function route(method: string, path: string, fields: URLSearchParams): Promise<Envelope | HttpFailure> {
+  async function route(method: string, path: string, fields: URLSearchParams, query: string): Promise<Envelope | HttpFailure> {
     const post = method === 'POST';
     const putOrPost = method === 'PUT' || post;
     const routes: Record<string, [boolean, () => Envelope | Promise<Envelope>]> = {
@@ -134,6 +145,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       'account/updateNick': [putOrPost, () => api.updateNick(fields)],
       'app/config': [post, () => api.appConfig(fields)],
     };
+    const cloud = cloudConfig.handle(method, path, method === 'GET' ? new URLSearchParams(query) : fields);
+    if (cloud !== undefined) return cloud ?? new HttpFailure(405, '请求方法不支持');
     const known = routes[path];
     if (known) return known[0] ? known[1]() : new HttpFailure(405, '请求方法不支持');
     const status = /^account\/([^/]+)\/([^/]+)$/.exec(path);
@@ -179,7 +192,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         return;
       }
     }
-    const reply = await route(method, path, fields);
+    const reply = await route(method, path, fields, query);
     if (reply instanceof HttpFailure) return sendJson(res, reply.status, envelopeFailure(reply.status, reply.message));
     sendJson(res, 200, reply);
   }
@@ -261,6 +274,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     }
     if (pathname.startsWith(API_BASE_PATH)) {
       return handleApi(req, res, method, pathname.slice(API_BASE_PATH.length), url.search);
+    }
+    if (pathname.startsWith(WEB_BASE_PATH) && (method === 'GET' || method === 'HEAD')) {
+      const page = pages.get(pathname.slice(WEB_BASE_PATH.length));
+      return sendText(res, page === undefined ? 404 : 200, page ?? NOT_FOUND_PAGE, 'text/html; charset=utf-8');
     }
     sendJson(res, 404, envelopeFailure(404, '接口不存在'));
   }

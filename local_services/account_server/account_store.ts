@@ -1,11 +1,10 @@
 // SQLite storage of the account server: users, the apps each user has used,
-// sessions and pending e-mail codes.
+// sessions, pending e-mail codes and the users' encrypted cloud configurations.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-
-const SCHEMA_VERSION = 1;
+import { addCloudConfigTable, CloudConfigStore } from './cloud_config_store';
 
 export interface UserRow {
   id: number;
@@ -23,7 +22,8 @@ export interface SessionRow {
   user_id: number;
   appid: string;
   device_id: string;
-  token: string;
+  /** SHA-256 of the session token: the token itself is only ever in the client's hands. */
+  token_hash: string;
   created_at: number;
   updated_at: number;
   last_seen: number;
@@ -57,14 +57,20 @@ export const ACTIVE_STATE = 1;
 // User ids are handed out as decimal texts from here on.
 const USER_ID_BASE = 10000;
 
-export function sessionJson(session: SessionRow, user: UserRow): SessionJson {
+/** Hex SHA-256 of a session token; tokens are 256 random bits, so no salt or stretching is needed. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The session with the token its holder presented (the store keeps only its hash). */
+export function sessionJson(session: SessionRow, user: UserRow, token: string): SessionJson {
   return {
     objectId: session.object_id,
     userid: String(USER_ID_BASE + user.id),
     appid: session.appid,
     email: user.email,
     nickname: user.nickname,
-    token: session.token,
+    token,
     deviceId: session.device_id,
     state: user.state,
     encryptionSalt: user.encryption_salt,
@@ -79,21 +85,10 @@ export function userIdFromText(text: string): number | null {
   return id > 0 ? id : null;
 }
 
-export class AccountStore {
-  private readonly db: Database.Database;
-
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'accounts.db'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.migrate();
-  }
-
-  private migrate(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version >= SCHEMA_VERSION) return;
-    this.db.exec(`
+/** Schema steps in order; the file's user_version counts the steps applied. */
+const MIGRATIONS: ((db: Database.Database) => void)[] = [
+  (db) =>
+    db.exec(`
       CREATE TABLE IF NOT EXISTS users (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         email TEXT NOT NULL UNIQUE,
@@ -128,8 +123,39 @@ export class AccountStore {
         expires_at INTEGER NOT NULL,
         attempts INTEGER NOT NULL
       );
-    `);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    `),
+  // Session tokens were kept in clear: keep only their hashes, so existing sessions stay valid.
+  (db) => {
+    db.exec('ALTER TABLE sessions RENAME COLUMN token TO token_hash');
+    const rows = db.prepare('SELECT object_id, token_hash FROM sessions').all() as { object_id: string; token_hash: string }[];
+    const update = db.prepare('UPDATE sessions SET token_hash = ? WHERE object_id = ?');
+    for (const row of rows) update.run(tokenHash(row.token_hash), row.object_id);
+  },
+  addCloudConfigTable,
+];
+
+export class AccountStore {
+  private readonly db: Database.Database;
+  readonly cloudConfigs: CloudConfigStore;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'accounts.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.migrate();
+    this.cloudConfigs = new CloudConfigStore(this.db);
+  }
+
+  /** Runs each step the file has not seen yet, each in its own transaction. */
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    MIGRATIONS.slice(version).forEach((step, i) => {
+      this.db.transaction(() => {
+        step(this.db);
+        this.db.pragma(`user_version = ${version + i + 1}`);
+      })();
+    });
   }
 
   close(): void {
@@ -192,14 +218,15 @@ export class AccountStore {
     return this.db.prepare('SELECT 1 FROM user_apps WHERE user_id = ? AND appid = ?').get(userId, appid) !== undefined;
   }
 
-  /** A new session; an earlier one of the same user, app and device is replaced. */
-  createSession(userId: number, appid: string, deviceId: string, now: number): SessionRow {
+  /** A new session and its token; an earlier one of the same user, app and device is replaced. */
+  createSession(userId: number, appid: string, deviceId: string, now: number): { session: SessionRow; token: string } {
+    const token = randomBytes(32).toString('base64url');
     const row: SessionRow = {
       object_id: randomBytes(12).toString('hex'),
       user_id: userId,
       appid,
       device_id: deviceId,
-      token: randomBytes(32).toString('base64url'),
+      token_hash: tokenHash(token),
       created_at: now,
       updated_at: now,
       last_seen: now,
@@ -210,13 +237,13 @@ export class AccountStore {
       }
       this.db
         .prepare(
-          `INSERT INTO sessions (object_id, user_id, appid, device_id, token, created_at, updated_at, last_seen)
-           VALUES (@object_id, @user_id, @appid, @device_id, @token, @created_at, @updated_at, @last_seen)`,
+          `INSERT INTO sessions (object_id, user_id, appid, device_id, token_hash, created_at, updated_at, last_seen)
+           VALUES (@object_id, @user_id, @appid, @device_id, @token_hash, @created_at, @updated_at, @last_seen)`,
         )
         .run(row);
     });
     tx();
-    return row;
+    return { session: row, token };
   }
 
   session(objectId: string): SessionRow | undefined {
@@ -256,7 +283,8 @@ export class AccountStore {
     this.db.prepare('UPDATE captchas SET attempts = attempts + 1 WHERE email = ?').run(email);
   }
 
-  deleteCaptcha(email: string): void {
-    this.db.prepare('DELETE FROM captchas WHERE email = ?').run(email);
+  /** The code can no longer be used; its row stays, so the wait before the next code still counts from its sending. */
+  spendCaptcha(email: string): void {
+    this.db.prepare('UPDATE captchas SET expires_at = 0 WHERE email = ?').run(email);
   }
 }

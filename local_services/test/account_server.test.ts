@@ -1,5 +1,6 @@
 // The local account server, over real HTTP on 127.0.0.1 with SQLite on temp folders.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -63,6 +64,8 @@ const register = (email: string, password = 'secret1', nickname = '小明', appi
   call('account/register', { email, password, nickname, appid, deviceId, deviceType: 'android' });
 const login = (email: string, password = 'secret1', appid = APP, deviceId = DEVICE) =>
   call('account/login', { email, password, appid, deviceId, deviceType: 'android' });
+/** The session id and token that prove a request comes from the session's holder. */
+const proof = (s: Record<string, unknown>) => ({ sessionId: String(s['objectId']), token: String(s['token']) });
 const status = (email: string, appid = APP) => call(`account/${encodeURIComponent(email).replace('%40', '@')}/${appid}`, null, 'GET');
 
 async function lastCaptcha(email: string): Promise<string> {
@@ -89,7 +92,7 @@ describe('accounts', () => {
     expect(session['objectId']).not.toBe(first['objectId']);
     expect(session['token']).not.toBe(first['token']);
     // A new sign-in on the same device replaces the older session.
-    expect((await call('account/signout', { sessionId: String(first['objectId']) })).code).toBe(604);
+    expect((await call('account/signout', proof(first))).code).toBe(604);
 
     expect((await status('ann@example.com')).data).toEqual({ value: 2 });
     expect((await status('ann@example.com', '2020')).data).toEqual({ value: 3, tip: '该邮箱已注册Halvik账号，可直接登录' });
@@ -97,16 +100,16 @@ describe('accounts', () => {
 
     const renamed = await call(
       'account/updateNick',
-      { userid: String(session['userid']), sessionId: String(session['objectId']), nickname: ' 阿安 ', appid: APP },
+      { userid: String(session['userid']), sessionId: String(session['objectId']), nickname: ' 阿安 ', appid: APP, token: String(session['token']) },
       'PUT',
     );
     expect(renamed.code).toBe(600);
     expect(renamed.data).toMatchObject({ nickname: '阿安', objectId: session['objectId'], token: session['token'] });
 
-    expect((await call('account/signout', { sessionId: String(session['objectId']) })).code).toBe(600);
+    expect((await call('account/signout', proof(session))).code).toBe(600);
     const afterSignout = await call(
       'account/updateNick',
-      { userid: String(session['userid']), sessionId: String(session['objectId']), nickname: 'x', appid: APP },
+      { userid: String(session['userid']), ...proof(session), nickname: 'x', appid: APP },
       'PUT',
     );
     expect(afterSignout).toEqual({ code: 604, msg: '登录已失效，请重新登录', data: null });
@@ -145,6 +148,20 @@ describe('accounts', () => {
     await control('POST', 'clock', { advanceMs: 16 * 60_000 });
     expect((await login('eve@example.com')).code).toBe(600);
   });
+
+  it('lets no more than ten of 200 parallel wrong sign-ins reach the password check', async () => {
+    await register('fox@example.com');
+    const replies = await Promise.all(Array.from({ length: 200 }, () => login('fox@example.com', 'wrong-pass')));
+    const counts = new Map<number, number>();
+    for (const r of replies) counts.set(r.code, (counts.get(r.code) ?? 0) + 1);
+    expect(Object.fromEntries(counts)).toEqual({ 602: 10, 608: 190 });
+    expect((await login('fox@example.com')).code).toBe(608);
+  }, 30_000);
+
+  it('counts parallel sign-ins of unknown addresses against nothing', async () => {
+    const replies = await Promise.all(Array.from({ length: 20 }, () => login('ghost@example.com')));
+    expect(new Set(replies.map((r) => r.code))).toEqual(new Set([603]));
+  });
 });
 
 describe('password reset by e-mailed code', () => {
@@ -182,6 +199,27 @@ describe('password reset by e-mailed code', () => {
     expect((await modify('gus@example.com', 'new-secret', code)).code).toBe(605);
   });
 
+  it.each([
+    ['used for a reset', async (code: string) => expect((await modify('hana@example.com', 'new-secret', code)).code).toBe(600)],
+    ['spoilt by five wrong tries', async () => {
+      for (let i = 0; i < 5; i++) await modify('hana@example.com', 'new-secret', 'abcdef');
+      await modify('hana@example.com', 'new-secret', 'abcdef');
+    }],
+  ])('keeps the sixty-second wait after a code %s', async (_name, spend) => {
+    await register('hana@example.com');
+    expect((await send('hana@example.com')).code).toBe(600);
+    await spend(await lastCaptcha('hana@example.com'));
+    expect((await send('hana@example.com')).code).toBe(606);
+    await control('POST', 'clock', { advanceMs: 60_000 });
+    expect((await send('hana@example.com')).code).toBe(600);
+  });
+
+  it('answers parallel code requests with one code', async () => {
+    await register('ida@example.com');
+    const replies = await Promise.all(Array.from({ length: 30 }, () => send('ida@example.com')));
+    expect(replies.filter((r) => r.code === 600)).toHaveLength(1);
+  });
+
   it('sends no code to an unregistered address', async () => {
     expect(await send('nobody@example.com')).toEqual({ code: 603, msg: '该邮箱未注册', data: null });
     expect((await control('GET', 'captcha?email=nobody%40example.com')).status).toBe(404);
@@ -202,14 +240,16 @@ describe('account deletion and session checks', () => {
 
     expect((await login('hal@example.com')).code).toBe(603);
     expect((await status('hal@example.com')).data).toEqual({ value: 1 });
-    expect((await call('account/signout', { sessionId: String(hal['objectId']) })).code).toBe(604);
+    expect((await call('account/signout', proof(hal))).code).toBe(604);
     expect((await login('ivy@example.com')).code).toBe(600);
   });
 
   it.each([
-    ['another user id', (s: Record<string, unknown>) => ({ userid: '99999', sessionId: String(s['objectId']) })],
-    ['an unknown session', (s: Record<string, unknown>) => ({ userid: String(s['userid']), sessionId: 'ffffffffffffffffffffffff' })],
-    ['no session', (s: Record<string, unknown>) => ({ userid: String(s['userid']), sessionId: '' })],
+    ['another user id', (s: Record<string, unknown>) => ({ ...proof(s), userid: '99999' })],
+    ['an unknown session', (s: Record<string, unknown>) => ({ ...proof(s), userid: String(s['userid']), sessionId: 'ffffffffffffffffffffffff' })],
+    ['no session', (s: Record<string, unknown>) => ({ ...proof(s), userid: String(s['userid']), sessionId: '' })],
+    ['no token', (s: Record<string, unknown>) => ({ userid: String(s['userid']), sessionId: String(s['objectId']) })],
+    ['another token', (s: Record<string, unknown>) => ({ ...proof(s), userid: String(s['userid']), token: 'forged' })],
   ])('refuses a nickname change with %s', async (_name, ids) => {
     const s = (await register('jo@example.com')).data!;
     const reply = await call('account/updateNick', { ...ids(s), nickname: 'x', appid: APP }, 'PUT');
@@ -219,8 +259,60 @@ describe('account deletion and session checks', () => {
   it('lets a session lapse after thirty idle days', async () => {
     const s = (await register('kim@example.com')).data!;
     await control('POST', 'clock', { advanceMs: 31 * 24 * 3600_000 });
-    const reply = await call('account/updateNick', { userid: String(s['userid']), sessionId: String(s['objectId']), nickname: 'x', appid: APP }, 'PUT');
+    const reply = await call('account/updateNick', { userid: String(s['userid']), ...proof(s), nickname: 'x', appid: APP }, 'PUT');
     expect(reply.code).toBe(604);
+  });
+
+  it.each([
+    ['no token', (s: Record<string, unknown>) => ({ sessionId: String(s['objectId']) })],
+    ['another token', (s: Record<string, unknown>) => ({ ...proof(s), token: 'forged' })],
+    ["another session's token", (s: Record<string, unknown>, other: Record<string, unknown>) => ({ ...proof(s), token: String(other['token']) })],
+  ])('refuses a sign-out with %s and keeps the session', async (_name, fields) => {
+    const s = (await register('lee@example.com')).data!;
+    const other = (await register('max@example.com')).data!;
+    expect((await call('account/signout', fields(s, other))).code).toBe(604);
+    expect((await call('account/signout', proof(s))).code).toBe(600);
+  });
+
+  it('stores session tokens only as hashes', async () => {
+    const s = (await register('ned@example.com')).data!;
+    const db = new Database(path.join(dataDir, 'accounts.db'), { readonly: true });
+    const rows = db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
+    db.close();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(String(s['token']));
+    expect(rows[0]!['token_hash']).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('keeps sessions of a data folder written before tokens were hashed', async () => {
+    const dir = tempDir();
+    const first = await startAccountServer({ port: 0, dataDir: dir });
+    let session: Record<string, unknown>;
+    try {
+      session = (await call('account/register', { email: 'old@example.com', password: 'secret1', nickname: 'x', appid: APP, deviceId: DEVICE }, 'POST', first.apiBaseUrl)).data!;
+    } finally {
+      await first.close();
+    }
+    // Turn the file back into the earlier layout, with the token in clear.
+    const db = new Database(path.join(dir, 'accounts.db'));
+    db.exec('ALTER TABLE sessions RENAME COLUMN token_hash TO token');
+    db.prepare('UPDATE sessions SET token = ?').run(String(session['token']));
+    db.pragma('user_version = 1');
+    db.close();
+
+    const second = await startAccountServer({ port: 0, dataDir: dir });
+    try {
+      const peek = new Database(path.join(dir, 'accounts.db'), { readonly: true });
+      expect(peek.prepare('SELECT token_hash FROM sessions').pluck().all()).toEqual([createHash('sha256').update(String(session['token'])).digest('hex')]);
+      peek.close();
+      expect((await call('account/signout', { ...proof(session), token: 'forged' }, 'POST', second.apiBaseUrl)).code).toBe(604);
+      expect((await call('account/signout', proof(session), 'POST', second.apiBaseUrl)).code).toBe(600);
+    } finally {
+      await second.close();
+    }
+    const migrated = new Database(path.join(dir, 'accounts.db'), { readonly: true });
+    expect(migrated.pragma('user_version', { simple: true })).toBe(3);
+    migrated.close();
   });
 });
 
@@ -236,9 +328,18 @@ describe('app/config', () => {
     expect(Array.isArray(anon.data!['activities'])).toBe(true);
     expect(anon.data).not.toHaveProperty('session');
 
-    expect((await config({ email: 'lu@example.com', deviceId: DEVICE })).data!['session']).toEqual(session);
-    expect(await config({ email: 'lu@example.com', deviceId: 'another-device' })).not.toHaveProperty('data.session');
-    expect(await config({ email: 'lu@example.com' })).not.toHaveProperty('data.session');
+    const token = String(session['token']);
+    expect((await config({ email: 'lu@example.com', deviceId: DEVICE, token })).data!['session']).toEqual(session);
+    expect(await config({ email: 'lu@example.com', deviceId: 'another-device', token })).not.toHaveProperty('data.session');
+    expect(await config({ email: 'lu@example.com', token })).not.toHaveProperty('data.session');
+  });
+
+  it.each([
+    ['no token', {}],
+    ['another token', { token: 'forged' }],
+  ])('hands out no session to a request with %s', async (_name, extra) => {
+    await register('mo@example.com');
+    expect(await config({ email: 'mo@example.com', deviceId: DEVICE, ...extra })).not.toHaveProperty('data.session');
   });
 
   it('serves the configuration set through the test controls, always with payInfo', async () => {
@@ -277,6 +378,36 @@ describe('app/config', () => {
       await other.close();
     }
   });
+});
+
+describe('web pages', () => {
+  // Where the development build links: its web host, then "{app}/agreement.html" and "{app}/private.html".
+  const webHost = new URL(process.env['VITE_WEB_HOST'] ?? '');
+
+  it('lives on the account server that the development build talks to', () => {
+    expect(webHost.origin).toBe(new URL(process.env['VITE_ACCOUNT_API_BASE'] ?? '').origin);
+  });
+
+  it.each([
+    ['agreement.html', 'Kelvara 用户协议'],
+    ['private.html', 'Kelvara 隐私政策'],
+  ])('serves kelvara/%s as a phone-width page in Chinese', async (page, title) => {
+    const res = await fetch(`${server.url}${webHost.pathname}kelvara/${page}`);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+    const html = await res.text();
+    expect(html).toContain('<html lang="zh-CN">');
+    expect(html).toContain(`<title>${title}</title>`);
+    expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+  });
+
+  it.each(['kelvara/nothing.html', 'kelvara/%2e%2e%2f%2e%2e%2faccount_store.ts', 'kelvara/', 'agreement.html'])(
+    'answers %s with a Chinese not-found page',
+    async (page) => {
+      const res = await fetch(`${server.url}${webHost.pathname}${page}`);
+      expect([res.status, res.headers.get('content-type')]).toEqual([404, 'text/html; charset=utf-8']);
+      expect(await res.text()).toContain('页面不存在');
+    },
+  );
 });
 
 describe('HTTP surface and test controls', () => {
@@ -322,6 +453,20 @@ describe('HTTP surface and test controls', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
     if (allowed) expect(res.headers.get('access-control-allow-methods')).toContain('PUT');
+  });
+
+  it.each([
+    ['the account API', () => server.apiBaseUrl + 'account/login'],
+    ['the test controls', () => `${server.url}/__test/script`],
+  ])('answers a body over 64 KiB sent to %s with the 413 envelope', async (_name, address) => {
+    const res = await fetch(address(), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'email=a%40b.cn&password=' + 'x'.repeat(64 * 1024),
+    });
+    expect([res.status, await res.json()]).toEqual([413, { code: 413, msg: '请求内容过大', data: null }]);
+    // The connection stays usable for the next request.
+    expect((await status('a@b.cn')).data).toEqual({ value: 1 });
   });
 
   it('refuses bodies that are not form-encoded', async () => {

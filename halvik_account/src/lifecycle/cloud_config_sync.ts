@@ -1,36 +1,60 @@
-// Keeps the shared cloud credential on this device: stores, restores, clears
-// and hands it to the host. Sharing it through the account's encrypted cloud
-// configuration (pull and push) is added with the cloud configuration service.
+// Keeps the shared cloud credential on this device and in step with the
+// "cloud" section of the account's encrypted cloud configuration: stores and
+// merges a saved one, applies or parks one pulled at sign-in, restores, clears
+// and forgets it, and hands each to the host.
 import type { HalvikAccountConfig } from '../config/halvik_account_config';
 import type { AccountSession } from '../models/account_session';
 import { ValueNotifier } from '../models/value_notifier';
 import { UnifiedLog } from '../log/unified_log';
+import { HttpHost } from '../network/http_host';
 import { platform } from '../platform/platform';
-import { encodeJson, isJsonMap } from '../utils/json_value';
+import { CloudConfigApi, type SessionProof } from '../services/cloud_config_api';
+import { CloudConfigService, CloudPullStatus } from '../services/cloud_config_service';
+import { encodeJson, isJsonMap, type JsonMap } from '../utils/json_value';
 import { CloudCredential } from './cloud_credential';
 import { errorTypeName, stackOf } from '../utils/error_text';
 import type { HalvikLifecycle } from './halvik_lifecycle';
 
 const TAG = 'CloudConfigSync';
+const CLOUD = 'cloud';
+
+interface PulledRoot {
+  config: JsonMap | null;
+  failed: boolean;
+}
+
+const proofOf = (session: AccountSession): SessionProof => ({ sessionId: session.objectId, token: session.token });
+const memberList = (root: JsonMap) => '[' + Object.keys(root).join(', ') + ']';
 
 export class CloudConfigSync {
   /** A credential from the account that waits for the user's decision. */
   readonly pendingCredential = new ValueNotifier<CloudCredential | null>(null);
   private confirmedFingerprint: string | null = null;
+  /** The server's salt text from the last pull by user id. */
+  private userSalt: string | null = null;
+  /** Counts sign-outs: a pull begun before one must not act after it. */
+  private signOuts = 0;
+  private ownService: CloudConfigService | null;
 
   constructor(
     private readonly config: HalvikAccountConfig,
     private readonly hooks: HalvikLifecycle,
-  ) {}
+    service?: CloudConfigService,
+  ) {
+    this.ownService = service ?? null;
+  }
+
+  /** Built on first use, so a sync that never talks to the account needs no account address. */
+  private get service(): CloudConfigService {
+    this.ownService ??= new CloudConfigService(new CloudConfigApi(HttpHost.forBaseUrl().client), this.config.appId);
+    return this.ownService;
+  }
 
   private get _credentialKey(): string {
     return 'halvik_account_cloud_credential_' + this.config.appId;
   }
   private get _confirmedKey(): string {
     return 'halvik_account_cloud_confirmed_' + this.config.appId;
-  }
-  private get _configCacheKey(): string {
-    return 'halvik_account_cloud_config_' + this.config.appId;
   }
 
   async currentCredential(): Promise<CloudCredential | null> {
@@ -53,12 +77,21 @@ export class CloudConfigSync {
 
   async saveCloudCredential(
     credential: CloudCredential,
-    _password: string | null,
-    _session: AccountSession | null,
+    password: string | null,
+    session: AccountSession | null,
   ): Promise<boolean> {
     await this._saveConfirmedFingerprint(credential.fingerprint);
     await this._applyCredential(credential, false);
-    // Until the cloud configuration service exists every save stays on this device.
+    // An empty password still came from a sign-in in this process.
+    if (session !== null && session.userid !== '' && password !== null) {
+      return this._mergeAndPush(
+        (root) => {
+          root[CLOUD] = credential.toJson();
+        },
+        password,
+        session,
+      );
+    }
     UnifiedLog.info(TAG, 'credential saved local only (offline degrade)');
     return false;
   }
@@ -74,21 +107,51 @@ export class CloudConfigSync {
     await this._safeHook(() => this.hooks.onCloudCredentialCleared());
   }
 
-  /** The sign-in step; the pull of the account's configuration joins it later. */
-  async onLoginSuccess(session: AccountSession, _password: string): Promise<void> {
+  async onLoginSuccess(session: AccountSession, password: string): Promise<void> {
     UnifiedLog.info(
       TAG,
       `onLoginSuccess start hasUserid=${session.userid !== ''} hasSessionId=${session.objectId !== ''}` +
         ` hasSalt=${session.encryptionSalt !== ''}`,
     );
+    const signOuts = this.signOuts;
+    const { config, failed } = await this._pullRoot(session, password);
+    if (failed || config === null) {
+      UnifiedLog.warn(TAG, `onLoginSuccess stopped: failed=${failed} hasRoot=${config !== null}`);
+      return;
+    }
+    // What this user's account holds must not reach whoever signs in next.
+    if (this.signOuts !== signOuts) {
+      // The pull may have written its local copy after the sign-out removed it.
+      await this.service.clearLocalConfig();
+      UnifiedLog.warn(TAG, 'onLoginSuccess stopped: signed out during pull');
+      return;
+    }
+    const cloud = config[CLOUD];
+    if (isJsonMap(cloud)) {
+      const credential = CloudCredential.fromJson(cloud);
+      if (credential.isComplete) await this._handleCredentialArrived(credential, signOuts);
+      else UnifiedLog.warn(TAG, 'cloud section incomplete: type=' + credential.type);
+    } else {
+      UnifiedLog.info(TAG, 'no cloud section in root, keys=' + memberList(config));
+    }
+    if (this.signOuts !== signOuts) return;
+    const section = config[this._appSection];
+    if (isJsonMap(section) && Object.keys(section).length > 0) {
+      await this._safeHook(() => this.hooks.onCloudAppSection(section));
+      return;
+    }
+    if (Object.keys(config).length === 0 || this._hasLayeredSections(config)) return;
+    UnifiedLog.info(TAG, 'legacy whole-config detected, pass through');
+    await this._safeHook(() => this.hooks.onCloudAppSection(config));
   }
 
   async onLogout(): Promise<void> {
+    this.signOuts += 1;
+    this.userSalt = null;
     this.pendingCredential.value = null;
     try {
-      const { secureStore } = platform();
-      await secureStore.delete(this._configCacheKey);
-      await secureStore.delete(this._credentialKey);
+      await this.service.clearLocalConfig();
+      await platform().secureStore.delete(this._credentialKey);
       UnifiedLog.info(TAG, 'logout: local cloud cache cleared');
     } catch {
       // Nothing more to do on this device.
@@ -106,6 +169,114 @@ export class CloudConfigSync {
   rejectPending(): void {
     this.pendingCredential.value = null;
     UnifiedLog.info(TAG, 'credential rejected by user');
+  }
+
+  private get _appSection(): string {
+    return 'app.' + this.config.appSlug;
+  }
+
+  private _hasLayeredSections(root: JsonMap): boolean {
+    return Object.keys(root).some((name) => name === CLOUD || name.startsWith('app.'));
+  }
+
+  private async _handleCredentialArrived(credential: CloudCredential, signOuts: number): Promise<void> {
+    const confirmed = this.confirmedFingerprint ?? (await this._loadConfirmedFingerprint());
+    if (this.signOuts !== signOuts) return;
+    if (confirmed === credential.fingerprint) {
+      await this._applyCredential(credential, true);
+      return;
+    }
+    if (this.pendingCredential.value !== null) return;
+    UnifiedLog.info(TAG, 'credential pending confirm: ' + credential.displaySummary);
+    this.pendingCredential.value = credential;
+  }
+
+  private async _mergeAndPush(change: (root: JsonMap) => void, password: string, session: AccountSession): Promise<boolean> {
+    const { config, failed } = await this._pullRoot(session, password);
+    if (failed) {
+      UnifiedLog.warn(TAG, 'push cloud credential aborted: pull failed, keep cloud root');
+      return false;
+    }
+    const root: JsonMap = config === null ? {} : { ...config };
+    change(root);
+    return this._pushRoot(session, password, root);
+  }
+
+  /** The account's root, and whether it may hold data this pull did not read. */
+  private async _pullRoot(session: AccountSession, password: string): Promise<PulledRoot> {
+    const signOuts = this.signOuts;
+    const remember = (salt: string) => {
+      if (salt !== '' && this.signOuts === signOuts) this.userSalt = salt;
+    };
+    let failed = false;
+    if (session.userid !== '') {
+      try {
+        const pulled = await this.service.pullFromCloudByUserDetailed(password, session.userid, proofOf(session));
+        switch (pulled.status) {
+          case CloudPullStatus.ok:
+            remember(pulled.userSalt);
+            return { config: pulled.config, failed: false };
+          case CloudPullStatus.empty:
+            remember(pulled.userSalt);
+            break;
+          case CloudPullStatus.unreadable:
+            remember(pulled.userSalt);
+            UnifiedLog.warn(TAG, 'pull byUser unreadable (stale password?), rewrite on next push');
+            break;
+          case CloudPullStatus.failed:
+            UnifiedLog.warn(TAG, 'pull byUser failed, fallback to session');
+            failed = true;
+        }
+      } catch (e) {
+        UnifiedLog.warn(TAG, `pull byUser error: ${errorTypeName(e)}, fallback to session`);
+        failed = true;
+      }
+    }
+    if (session.objectId === '' || session.encryptionSalt === '') return { config: null, failed };
+    try {
+      const pulled = await this.service.pullFromCloudDetailed(password, session.objectId);
+      return { config: pulled.config, failed: failed || pulled.status === CloudPullStatus.failed };
+    } catch (e) {
+      UnifiedLog.warn(TAG, 'pull bySession error: ' + errorTypeName(e));
+      return { config: null, failed: true };
+    }
+  }
+
+  private async _pushRoot(session: AccountSession, password: string, root: JsonMap): Promise<boolean> {
+    let salt = this.userSalt ?? '';
+    if (session.userid !== '') {
+      if (salt === '') {
+        salt = await this._fetchUserSalt(session, password);
+        if (salt !== '') this.userSalt = salt;
+      }
+      if (salt !== '') {
+        try {
+          if (await this.service.pushToCloudByUser(root, password, salt, session.userid, proofOf(session))) {
+            UnifiedLog.info(TAG, `push cloud credential byUser ok: keys=${Object.keys(root).length}`);
+            return true;
+          }
+        } catch (e) {
+          UnifiedLog.warn(TAG, `push byUser error: ${errorTypeName(e)}, fallback to session`);
+        }
+      }
+    }
+    if (session.objectId === '' || session.encryptionSalt === '') return false;
+    try {
+      const pushed = await this.service.pushToCloud(root, password, session.encryptionSalt, session.objectId);
+      UnifiedLog.info(TAG, 'push cloud credential bySession ' + (pushed ? 'ok' : 'failed'));
+      return pushed;
+    } catch (e) {
+      UnifiedLog.warn(TAG, 'push bySession error: ' + errorTypeName(e));
+      return false;
+    }
+  }
+
+  private async _fetchUserSalt(session: AccountSession, password: string): Promise<string> {
+    try {
+      return (await this.service.pullFromCloudByUser(password, session.userid, proofOf(session)))?.userSalt ?? '';
+    } catch {
+      return '';
+    }
   }
 
   private async _applyCredential(credential: CloudCredential, silent: boolean): Promise<void> {
@@ -136,8 +307,14 @@ export class CloudConfigSync {
     }
   }
 
-  /** The fingerprint the user confirmed on this device, or null. */
-  get confirmed(): string | null {
-    return this.confirmedFingerprint;
+  private async _loadConfirmedFingerprint(): Promise<string | null> {
+    try {
+      const stored = await platform().prefs.getString(this._confirmedKey);
+      if (stored === null || stored === '') return null;
+      this.confirmedFingerprint = stored;
+      return stored;
+    } catch {
+      return null;
+    }
   }
 }

@@ -14,7 +14,7 @@ type Store = ReturnType<typeof createStore>;
 const TAG = 'LifecycleDispatcher';
 
 export class LifecycleDispatcher {
-  private lastUserId: string | null = null;
+  private lastUserId = '';
 
   constructor(
     private readonly container: Store,
@@ -29,22 +29,28 @@ export class LifecycleDispatcher {
   }
 
   private _onSessionChanged(value: SessionState): void {
-    const session = value.kind === 'data' ? value.value : null;
+    // Loading and error say nothing about who is signed in: a refused sign-in
+    // while signed in must not read as a sign-out and clear the cloud credential.
+    if (value.kind !== 'data') return;
+    const session = value.value;
     const uid = session?.userid ?? '';
     const last = this.lastUserId;
-    if (uid !== '' && (last === null || last === '')) {
-      const password = this.container.get(sessionProvider.notifier).lastPassword;
-      if (password === null || session === null) {
-        UnifiedLog.info(TAG, 'session restored (no password): cloud sync skipped');
-      } else {
-        UnifiedLog.info(TAG, 'login success: userid=present, cloud sync starting');
-        void this._invokeLogin(session, password);
-      }
-    } else if (uid === '' && last !== null && last !== '') {
-      UnifiedLog.info(TAG, 'logout detected');
-      void this._invokeLogout();
-    }
     this.lastUserId = uid;
+    if (uid === last) return;
+    let done: Promise<void> = Promise.resolve();
+    if (last !== '') {
+      UnifiedLog.info(TAG, 'logout detected');
+      done = this._invokeLogout();
+    }
+    if (session === null || uid === '') return;
+    const password = this.container.get(sessionProvider.notifier).lastPassword;
+    if (password === null) {
+      UnifiedLog.info(TAG, 'session restored (no password): cloud sync skipped');
+    } else {
+      UnifiedLog.info(TAG, 'login success: userid=present, cloud sync starting');
+      // Another account signing in over the last one: its sign-out work finishes first.
+      void done.then(() => this._invokeLogin(session, password));
+    }
   }
 
   private async _invokeLogin(session: AccountSession, password: string): Promise<void> {

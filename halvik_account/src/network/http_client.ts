@@ -1,5 +1,6 @@
 // A small HTTP client over fetch: base address, time-outs, form bodies,
-// JSON replies decoded, and failures sorted into kinds.
+// JSON, text or byte replies, a hook that sees the final request, and
+// failures sorted into kinds.
 
 export type HttpErrorKind =
   | 'connectionTimeout'
@@ -14,19 +15,31 @@ export type HttpErrorKind =
 export interface HttpResponse {
   status: number;
   headers: Headers;
-  /** Decoded when the reply says it is JSON; text otherwise. */
+  /** Bytes when asked for; else decoded when the reply says it is JSON, text otherwise. */
   data: unknown;
 }
 
+/**
+ * A failed request. Without a text of its own the message names the kind and
+ * the status (retry and rate-limit rules read them); it never holds the URL.
+ */
 export class HttpError extends Error {
   constructor(
     readonly kind: HttpErrorKind,
     readonly response: HttpResponse | null = null,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; message?: string },
   ) {
-    super(`HttpError(${kind}${response ? `, http=${response.status}` : ''})`, options);
+    super(options?.message ?? `HttpError(${kind}${response ? `, http=${response.status}` : ''})`, options);
     this.name = 'HttpError';
   }
+}
+
+/** A request as it goes out; the hook may change its headers (signing). */
+export interface PreparedRequest {
+  method: string;
+  url: string;
+  headers: Headers;
+  body: string | Uint8Array | undefined;
 }
 
 export interface HttpClientOptions {
@@ -35,12 +48,16 @@ export interface HttpClientOptions {
   connectTimeout?: number;
   /** Milliseconds allowed between two pieces of the reply's body. */
   receiveTimeout?: number;
-  /** Accepted for the interface; fetch cannot time the upload on its own. */
+  /** With a body, added to the connect time-out: the upload runs before the reply's headers. */
   sendTimeout?: number;
   headers?: Record<string, string>;
   validateStatus?: (status: number) => boolean;
   /** "form" sends map bodies form-encoded; otherwise maps go as JSON. */
   contentType?: 'form' | 'json';
+  /** In place of the global fetch (a native transport for methods the platform's own refuses). */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /** Runs once URL, headers and body are final, just before sending. */
+  onRequest?: (request: PreparedRequest) => Promise<void> | void;
 }
 
 export interface HttpRequest {
@@ -50,6 +67,25 @@ export interface HttpRequest {
   body?: Record<string, string> | string | Uint8Array;
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** "bytes" reads the reply as a Uint8Array. */
+  responseType?: 'bytes';
+}
+
+/** Query values escaped as RFC 3986 and SigV4 want ("%20", never "+"). */
+export function encodeQuery(query: Record<string, string>): string {
+  return Object.entries(query)
+    .map(([name, value]) => uriEscape(name) + '=' + uriEscape(value))
+    .join('&');
+}
+
+/** Every UTF-8 byte but letters, digits, "-", "_", "." and "~" as "%XX". */
+export function uriEscape(text: string): string {
+  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+}
+
+/** A path as sent (and signed): each segment escaped, "/" kept between them. */
+export function encodePath(path: string): string {
+  return path.split('/').map(uriEscape).join('/');
 }
 
 const okStatus = (status: number) => status >= 200 && status < 300;
@@ -98,14 +134,16 @@ export class HttpClient {
   }
 
   async request(path: string, request: HttpRequest = {}): Promise<HttpResponse> {
-    const { baseUrl = '', connectTimeout, receiveTimeout, validateStatus = okStatus } = this.options;
+    const { baseUrl = '', connectTimeout, receiveTimeout, sendTimeout, validateStatus = okStatus } = this.options;
     let url = joinUrl(baseUrl, path);
     if (request.query) {
-      const q = new URLSearchParams(request.query).toString();
+      const q = encodeQuery(request.query);
       if (q) url += (url.includes('?') ? '&' : '?') + q;
     }
     const headers = new Headers({ ...this.options.headers, ...request.headers });
     const body = this.encodeBody(request.body, headers);
+    const method = request.method ?? 'GET';
+    await this.options.onRequest?.({ method, url, headers, body });
 
     const controller = new AbortController();
     let timedOut: HttpErrorKind | null = null;
@@ -121,7 +159,10 @@ export class HttpClient {
     aborted.catch(() => {});
     if (request.signal?.aborted) throw new HttpError('cancel');
     request.signal?.addEventListener('abort', cancel, { once: true });
-    const connect = new Timeout(connectTimeout, expire('connectionTimeout'));
+    const uploading = body !== undefined && sendTimeout !== undefined && sendTimeout > 0;
+    const connect = uploading
+      ? new Timeout((connectTimeout ?? 0) + sendTimeout, expire('sendTimeout'))
+      : new Timeout(connectTimeout, expire('connectionTimeout'));
     const receive = new Timeout(receiveTimeout, expire('receiveTimeout'));
     const failure = (error: unknown) => {
       if (timedOut) return new HttpError(timedOut, null, { cause: error });
@@ -135,7 +176,7 @@ export class HttpClient {
       let reply: Response;
       try {
         reply = await Promise.race([
-          fetch(url, { method: request.method ?? 'GET', headers, body, signal: controller.signal }),
+          (this.options.fetch ?? fetch)(url, { method, headers, body: body as BodyInit | undefined, signal: controller.signal }),
           aborted,
         ]);
       } catch (e) {
@@ -143,18 +184,19 @@ export class HttpClient {
       } finally {
         connect.stop();
       }
-      let text: string;
+      let bytes: Uint8Array;
       try {
-        text = await Promise.race([this.readBody(reply, receive), aborted]);
+        bytes = await Promise.race([this.readBody(reply, receive), aborted]);
       } catch (e) {
         throw failure(e);
       }
-      const response: HttpResponse = { status: reply.status, headers: reply.headers, data: text };
-      if (/json/i.test(reply.headers.get('content-type') ?? '') && text.trim() !== '') {
+      const text = request.responseType === 'bytes' ? '' : new TextDecoder().decode(bytes);
+      const response: HttpResponse = { status: reply.status, headers: reply.headers, data: request.responseType === 'bytes' ? bytes : text };
+      if (request.responseType !== 'bytes' && /json/i.test(reply.headers.get('content-type') ?? '') && text.trim() !== '') {
         try {
           response.data = JSON.parse(text);
-        } catch (e) {
-          throw new HttpError('unknown', null, { cause: e });
+        } catch {
+          // A mislabelled body (a proxy's error page) stays text: the status decides what it means.
         }
       }
       if (!validateStatus(reply.status)) throw new HttpError('badResponse', response);
@@ -165,10 +207,11 @@ export class HttpClient {
     }
   }
 
-  private encodeBody(body: HttpRequest['body'], headers: Headers): BodyInit | undefined {
+  private encodeBody(body: HttpRequest['body'], headers: Headers): string | Uint8Array | undefined {
     if (body === undefined) return undefined;
     if (typeof body === 'string') return body;
-    if (body instanceof Uint8Array) return body as Uint8Array<ArrayBuffer>;
+    // Bytes, not a stream: a known length goes out as Content-Length instead of chunks.
+    if (body instanceof Uint8Array) return body;
     if (this.options.contentType === 'form') {
       headers.set('content-type', 'application/x-www-form-urlencoded');
       return new URLSearchParams(body).toString();
@@ -177,18 +220,26 @@ export class HttpClient {
     return JSON.stringify(body);
   }
 
-  private async readBody(reply: Response, receive: Timeout): Promise<string> {
-    if (!reply.body) return '';
+  private async readBody(reply: Response, receive: Timeout): Promise<Uint8Array> {
+    if (!reply.body) return new Uint8Array(0);
     const reader = reply.body.getReader();
-    const decoder = new TextDecoder();
-    let text = '';
+    const chunks: Uint8Array[] = [];
+    let length = 0;
     receive.start();
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       receive.start();
-      text += decoder.decode(value, { stream: true });
+      chunks.push(value);
+      length += value.length;
     }
-    return text + decoder.decode();
+    if (chunks.length === 1) return chunks[0]!;
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    return bytes;
   }
 }

@@ -1,6 +1,7 @@
 // The platform of the app, over the Capacitor plugins (their web
 // implementations when running in a browser).
 import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
@@ -8,11 +9,13 @@ import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
+import { PrivacyScreen } from '@capacitor/privacy-screen';
 import { Share } from '@capacitor/share';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BiometricAuth, BiometryError, BiometryErrorType, BiometryType } from '@aparajita/capacitor-biometric-auth';
 import { FilePicker, type PickedFile as PluginPickedFile } from '@capawesome/capacitor-file-picker';
 import { decodeBase64, encodeBase64 } from '../utils/base64';
+import { iframeWebView } from './iframe_web_view';
 import { runOneShot } from './one_shot_worker';
 import { baseName, dirName } from './paths';
 import type {
@@ -27,12 +30,15 @@ import type {
   PackageInfo,
   PickedFile,
   PickerPort,
+  PickFileOptions,
   Platform,
   PrefsPort,
+  ScreenSecurityPort,
   SecureStorePort,
   ShareOrigin,
   ShareOutcome,
 } from './ports';
+import { davFetch } from './dav_fetch';
 import { createWebSqlite } from './sqlite_web';
 import { WebSecureStore } from './web_secure_store';
 
@@ -235,6 +241,26 @@ function fromPlugin(f: PluginPickedFile): PickedFile {
   };
 }
 
+const MIME_BY_EXTENSION: Record<string, string[]> = {
+  json: ['application/json'],
+  csv: ['text/csv', 'text/comma-separated-values'],
+  txt: ['text/plain'],
+};
+
+// The web picker's input takes extensions; Android's takes MIME types, and a
+// type it cannot name (a backup file, say) leaves the choice open.
+function acceptedTypes(extensions: readonly string[]): string[] | null {
+  if (extensions.length === 0) return null;
+  if (!isNative()) return extensions.map((e) => '.' + e);
+  const mimes: string[] = [];
+  for (const e of extensions) {
+    const known = MIME_BY_EXTENSION[e];
+    if (!known) return null;
+    mimes.push(...known);
+  }
+  return mimes;
+}
+
 const picker: PickerPort = {
   async pickImages() {
     try {
@@ -260,9 +286,10 @@ const picker: PickerPort = {
     const name = raw.includes('.') ? raw : `photo_${Date.now()}.jpg`;
     return { name, path: result.uri ?? result.webPath ?? null, mimeType: null, size: null, read: () => bytesAt(address) };
   },
-  async pickFile() {
+  async pickFile(options?: PickFileOptions) {
     try {
-      const { files } = await FilePicker.pickFiles({ limit: 1, readData: false });
+      const types = acceptedTypes(options?.extensions ?? []);
+      const { files } = await FilePicker.pickFiles({ limit: 1, readData: false, ...(types ? { types } : {}) });
       const first = files[0];
       return first ? fromPlugin(first) : null;
     } catch (e) {
@@ -356,6 +383,15 @@ function appLifecycle(): AppLifecyclePort {
   };
 }
 
+const screenSecurity: ScreenSecurityPort = {
+  protectWindow: async () => {
+    // The plugin's web version only warns; a browser has no such flag.
+    if (Capacitor.getPlatform() !== 'android') return;
+    const { success } = await PrivacyScreen.enable({ android: { dimBackground: true } });
+    if (!success) throw new Error('secure window flag refused');
+  },
+};
+
 export function createAppPlatform(options: AppPlatformOptions): Platform {
   const files = new CapacitorFiles();
   return {
@@ -363,6 +399,7 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
     prefs: new CapacitorPrefs(),
     files,
     sqlite: createWebSqlite(),
+    ...(isNative() && Capacitor.getPlatform() === 'android' ? { davFetch } : {}),
     clock: { now: () => Date.now() },
     device: {
       osName: async () => (await Device.getInfo()).operatingSystem,
@@ -402,11 +439,17 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
       },
     },
     urlLauncher: {
-      open: async (url) => {
-        // The WebView hands addresses it does not own to the system.
+      open: async (url, { external = false } = {}) => {
+        if (external && isNative()) {
+          const { completed } = await AppLauncher.openUrl({ url });
+          if (!completed) throw new Error(`no app opens ${url}`);
+          return;
+        }
+        // The WebView hands addresses it does not own to the system; a browser opens a new tab.
         window.open(url, '_blank', 'noopener');
       },
     },
+    webView: iframeWebView,
     clipboard: {
       writeText: (text) => Clipboard.write({ string: text }),
       readText: async () => {
@@ -419,5 +462,6 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
     worker: { run: runOneShot },
     biometrics,
     appLifecycle: appLifecycle(),
+    screenSecurity,
   };
 }

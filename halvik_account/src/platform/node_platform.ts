@@ -14,9 +14,14 @@ import type {
   JpegOptions,
   PickedFile,
   PickerPort,
+  PickFileOptions,
   WorkerJob,
   WorkerPort,
   UrlLauncherPort,
+  UrlLaunchOptions,
+  WebViewCallbacks,
+  WebViewController,
+  WebViewPort,
   ExitPort,
   FileEntry,
   FilesPort,
@@ -25,6 +30,7 @@ import type {
   PackageInfo,
   Platform,
   PrefsPort,
+  ScreenSecurityPort,
   SecureStorePort,
   ShareOrigin,
   ShareOutcome,
@@ -208,6 +214,13 @@ export class RecordingHaptics implements HapticsPort {
   }
 }
 
+export class RecordingScreenSecurity implements ScreenSecurityPort {
+  protectedWindow = false;
+  async protectWindow() {
+    this.protectedWindow = true;
+  }
+}
+
 export class RecordingExit implements ExitPort {
   readonly codes: number[] = [];
   exit(code: number) {
@@ -233,8 +246,76 @@ export class FakeDeepLinks implements DeepLinksPort {
 
 export class RecordingUrlLauncher implements UrlLauncherPort {
   readonly urls: string[] = [];
-  async open(url: string) {
+  readonly launches: { url: string; external: boolean }[] = [];
+  /** Set to make the next launches fail. */
+  failure: Error | null = null;
+  async open(url: string, options: UrlLaunchOptions = {}) {
+    this.launches.push({ url, external: options.external ?? false });
+    if (this.failure) throw this.failure;
     this.urls.push(url);
+  }
+}
+
+/**
+ * A web view driven by the test: it records what it was asked and browses
+ * only when told to, through the callbacks its owner gave it.
+ */
+export class FakeWebViewController implements WebViewController {
+  readonly loads: string[] = [];
+  reloads = 0;
+  /** Addresses of the history, the current one last. */
+  readonly history: string[] = [];
+  /** What `title` answers; null when the view cannot read it. */
+  documentTitle: string | null = null;
+  container: HTMLElement | null = null;
+  constructor(readonly callbacks: WebViewCallbacks) {}
+  loadRequest(url: string) {
+    this.loads.push(url);
+    this.history.push(url);
+    this.callbacks.onPageStarted(url);
+  }
+  reload() {
+    this.reloads++;
+  }
+  async canGoBack() {
+    return this.history.length > 1;
+  }
+  goBack() {
+    this.history.pop();
+    this.finish(this.history.at(-1) ?? '', this.documentTitle);
+  }
+  async title() {
+    return this.documentTitle;
+  }
+  mount(container: HTMLElement) {
+    this.container = container;
+    return () => void (this.container = null);
+  }
+  /** The current document finished loading with this title. */
+  finish(url: string, title: string | null) {
+    this.documentTitle = title;
+    this.callbacks.onProgress(100);
+    this.callbacks.onPageFinished(url);
+  }
+  /** A link followed inside the page; false when the owner refused it. */
+  follow(url: string): boolean {
+    if (this.callbacks.onNavigationRequest(url) === 'prevent') return false;
+    this.history.push(url);
+    this.callbacks.onPageStarted(url);
+    return true;
+  }
+}
+
+export class FakeWebView implements WebViewPort {
+  readonly created: FakeWebViewController[] = [];
+  create(callbacks: WebViewCallbacks) {
+    const view = new FakeWebViewController(callbacks);
+    this.created.push(view);
+    return view;
+  }
+  /** The view made last. */
+  get last(): FakeWebViewController | undefined {
+    return this.created.at(-1);
   }
 }
 
@@ -291,8 +372,11 @@ export class FakePicker implements PickerPort {
     if (this.photo instanceof Error) throw this.photo;
     return this.photo;
   }
-  async pickFile() {
+  /** The options of each file pick, in order. */
+  readonly fileOptions: Array<PickFileOptions | undefined> = [];
+  async pickFile(options?: PickFileOptions) {
     this.opened.push('file');
+    this.fileOptions.push(options);
     if (this.file instanceof Error) throw this.file;
     return this.file;
   }
@@ -389,12 +473,14 @@ export interface NodePlatform extends Platform {
   exit: RecordingExit;
   deepLinks: FakeDeepLinks;
   urlLauncher: RecordingUrlLauncher;
+  webView: FakeWebView;
   clipboard: RecordingClipboard;
   picker: FakePicker;
   imageCompressor: RecordingImageCompressor;
   worker: InlineWorker;
   biometrics: FakeBiometrics;
   appLifecycle: FakeAppLifecycle;
+  screenSecurity: RecordingScreenSecurity;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -421,11 +507,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     exit: new RecordingExit(),
     deepLinks: new FakeDeepLinks(),
     urlLauncher: new RecordingUrlLauncher(),
+    webView: new FakeWebView(),
     clipboard: new RecordingClipboard(),
     picker: new FakePicker(),
     imageCompressor: new RecordingImageCompressor(),
     worker: new InlineWorker(),
     biometrics: new FakeBiometrics(),
     appLifecycle: new FakeAppLifecycle(),
+    screenSecurity: new RecordingScreenSecurity(),
   };
 }

@@ -174,9 +174,42 @@ export interface DeepLinksPort {
   listen(listener: (url: string) => void): Promise<() => void>;
 }
 
-/** Hands an address to the operating system's default handler. */
+export interface UrlLaunchOptions {
+  /** Outside the app: the system browser or the app that handles the link. */
+  external?: boolean;
+}
+
+/** Hands an address to the operating system; rejects when nothing could open it. */
 export interface UrlLauncherPort {
-  open(url: string): Promise<void>;
+  open(url: string, options?: UrlLaunchOptions): Promise<void>;
+}
+
+/** What a web view asks and tells its owner while it browses. */
+export interface WebViewCallbacks {
+  /** Every navigation it is about to make; 'prevent' keeps the current document. */
+  onNavigationRequest(url: string): 'navigate' | 'prevent';
+  onPageStarted(url: string): void;
+  /** Whole percent, 0 to 100. */
+  onProgress(percent: number): void;
+  onPageFinished(url: string): void;
+  onWebResourceError(error: { code: number; description: string }): void;
+}
+
+/** One embedded web view with its own history. */
+export interface WebViewController {
+  /** A plain GET of the address. */
+  loadRequest(url: string): void;
+  reload(): void;
+  canGoBack(): Promise<boolean>;
+  goBack(): void;
+  /** The document's title; null when the view cannot read it. */
+  title(): Promise<string | null>;
+  /** Shows the view inside `container`; returns the function that removes it. */
+  mount(container: HTMLElement): () => void;
+}
+
+export interface WebViewPort {
+  create(callbacks: WebViewCallbacks): WebViewController;
 }
 
 /** Plain text on the system clipboard. */
@@ -200,14 +233,18 @@ export interface PickedFile {
   read(): Promise<Uint8Array>;
 }
 
+export interface PickFileOptions {
+  extensions?: readonly string[];
+}
+
 /** The system pickers. Originals are handed back: nothing is resized or re-encoded. */
 export interface PickerPort {
   /** Several images from the gallery, in the picker's order; [] when cancelled. */
   pickImages(): Promise<PickedFile[]>;
   /** One photo from the rear camera; null when cancelled. */
   takePhoto(): Promise<PickedFile | null>;
-  /** One file of any type; null when cancelled. */
-  pickFile(): Promise<PickedFile | null>;
+  /** One file, of any type or of the given extensions (lower case, no dot); null when cancelled. */
+  pickFile(options?: PickFileOptions): Promise<PickedFile | null>;
 }
 
 export interface JpegOptions {
@@ -280,6 +317,12 @@ export interface AppLifecyclePort {
   listen(listener: (event: AppLifecycleEvent) => void): () => void;
 }
 
+/** Keeps the window's content out of screenshots, recordings and the recent-apps thumbnail. */
+export interface ScreenSecurityPort {
+  /** Sets the secure window flag; nothing where the platform has none (the web). */
+  protectWindow(): Promise<void>;
+}
+
 export interface Platform {
   secureStore: SecureStorePort;
   prefs: PrefsPort;
@@ -293,10 +336,14 @@ export interface Platform {
   exit: ExitPort;
   deepLinks: DeepLinksPort;
   urlLauncher: UrlLauncherPort;
+  webView: WebViewPort;
   clipboard: ClipboardPort;
   picker: PickerPort;
   imageCompressor: ImageCompressorPort;
   worker: WorkerPort;
   biometrics: BiometricsPort;
   appLifecycle: AppLifecyclePort;
+  screenSecurity: ScreenSecurityPort;
+  /** Android only: a fetch for WebDAV, whose PROPFIND and MKCOL HttpURLConnection refuses. */
+  davFetch?: (url: string, init: RequestInit) => Promise<Response>;
 }

@@ -43,5 +43,5 @@ export const isLoggedInProvider = atom((get) => {
 });
 
 export const configServiceProvider = atom(
-  (get) => new ConfigService(get(accountConfigProvider), HttpHost.forBaseUrl().client),
+  (get) => new ConfigService(get(accountConfigProvider), HttpHost.forBaseUrl().client, get(sessionStorageProvider)),
 );

@@ -65,8 +65,8 @@ export class SessionNotifier extends StateNotifier<SessionState> {
   /** Ends the signed-in period; a failed server sign-out is ignored. */
   async logout(): Promise<void> {
     this.password = null;
-    const objectId = this.session?.objectId ?? '';
-    if (objectId !== '') await this.service.signout(objectId);
+    const session = this.session;
+    if (session !== null && session.objectId !== '') await this.service.signout(session.objectId, session.token);
     await this.service.logout();
     this.state = AsyncValue.data(null);
   }

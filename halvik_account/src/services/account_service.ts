@@ -117,12 +117,12 @@ export class AccountService {
     });
   }
 
-  /** Ends the signed-in period on the server; best effort. */
-  async signout(sessionId: string): Promise<boolean> {
+  /** Ends the signed-in period on the server; best effort. The token proves the session is the caller's own. */
+  async signout(sessionId: string, token: string): Promise<boolean> {
     if (sessionId === '') return false;
     UnifiedLog.info(TAG, 'signout requested');
     try {
-      const response = await this.client.post('account/signout', { body: { sessionId } });
+      const response = await this.client.post('account/signout', { body: { sessionId, token } });
       return jsonInt(bestEffortBody(response)['code']) === API_SUCCESS;
     } catch (e) {
       UnifiedLog.info(TAG, `signout failed (ignored): ${errorTypeName(e)}: ${String(e)}`);
@@ -169,7 +169,7 @@ export class AccountService {
       const session = await this.storage.getSession();
       if (session === null) return null;
       const response = await this.client.put('account/updateNick', {
-        body: { userid: session.userid, sessionId: session.objectId, nickname, appid: this.appid },
+        body: { userid: session.userid, sessionId: session.objectId, nickname, appid: this.appid, token: session.token },
       });
       const body = response.data;
       if (!isJsonMap(body) || jsonInt(body['code'], -1) !== API_SUCCESS) return null;

@@ -9,6 +9,7 @@ import { platform } from '../platform/platform';
 import { jsonInt, jsonString } from '../utils/json_readers';
 import { encodeJson, isJsonMap, textForm, type JsonMap } from '../utils/json_value';
 import { maskEmail } from './mask_email';
+import { SessionStorage } from './session_storage';
 import { StatsPolicy } from './stats_policy';
 
 const TAG = 'ConfigService';
@@ -44,6 +45,7 @@ export class ConfigService {
   constructor(
     readonly config: HalvikAccountConfig,
     readonly client: HttpClient,
+    private readonly storage: SessionStorage = new SessionStorage(),
   ) {}
 
   private get appId(): string {
@@ -105,6 +107,8 @@ export class ConfigService {
     body['requestVersion'] = String(this.config.requestVersion);
     body['from'] = 'android';
     body['deviceType'] = 'android';
+    const token = await this.sessionToken(email);
+    if (token !== null) body['token'] = token;
     const response = await this.client.post('app/config', { body });
     UnifiedLog.info(TAG, `config response httpCode=${response.status}, elapsed=${Date.now() - started}ms`);
 
@@ -128,6 +132,21 @@ export class ConfigService {
         `${versionSummary(parsed)}, ${campaignSummary(parsed)}`,
     );
     return parsed;
+  }
+
+  /**
+   * The stored session's token when the request names that session's address:
+   * the server hands a session only to the holder of its token.
+   */
+  private async sessionToken(email: string | null): Promise<string | null> {
+    if (email === null || email === '') return null;
+    try {
+      const session = await this.storage.getSession();
+      return session !== null && session.email === email && session.token !== '' ? session.token : null;
+    } catch (e) {
+      UnifiedLog.info(TAG, `read session for config failed: ${String(e)}`);
+      return null;
+    }
   }
 
   /** The session is never cached: a token must not sit in plain preferences. */

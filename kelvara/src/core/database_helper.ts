@@ -163,8 +163,9 @@ export class DatabaseHelper {
     return db.query('passwords', { where: 'deletedAt IS NULL AND isRemoved = 0', orderBy: ORDER_BY[sort] });
   }
 
-  async insertPassword(map: ColumnMap): Promise<number> {
-    const db = await this.database;
+  /** Inside a transaction pass its executor: the database itself would wait for the transaction. */
+  async insertPassword(map: ColumnMap, txn?: SqlExecutor): Promise<number> {
+    const db = txn ?? (await this.database);
     const t = now();
     const row: ColumnMap = { ...map };
     if (!('createdAt' in row)) row['createdAt'] = t;
@@ -175,6 +176,16 @@ export class DatabaseHelper {
     if (!('isRemoved' in row)) row['isRemoved'] = 0;
     if (row['guid'] === undefined || row['guid'] === null) row['guid'] = ShortId.generate();
     return db.insert('passwords', row);
+  }
+
+  /** Inserts every map in order in one transaction: one failing insert stores none of them. */
+  async insertPasswords(maps: readonly ColumnMap[]): Promise<number[]> {
+    const db = await this.database;
+    return db.transaction(async (txn) => {
+      const ids: number[] = [];
+      for (const map of maps) ids.push(await this.insertPassword(map, txn));
+      return ids;
+    });
   }
 
   /** The rows changed by the revision bump. */

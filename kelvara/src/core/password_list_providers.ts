@@ -81,9 +81,9 @@ export class PasswordListNotifier extends StateNotifier<PasswordListState> {
     });
   }
 
-  /** Inserts in order, then one reload and one sync notice; a failing insert ends the import. */
+  /** Inserts all in order in one transaction, then one reload and one sync notice; a failing insert stores none. */
   async importPasswords(records: readonly PasswordRecord[]): Promise<void> {
-    for (const record of records) await DatabaseHelper.instance.insertPassword(record.toMap());
+    await DatabaseHelper.instance.insertPasswords(records.map((r) => r.toMap()));
     await this.load();
     this._onDataChanged();
   }

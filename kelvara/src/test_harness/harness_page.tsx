@@ -12,7 +12,9 @@ import {
 import { useState, type ComponentType } from 'react';
 import { KelvaraFrame } from '../kelvara_app';
 import { InsetGroup, InsetGroupLabel } from '../ui/widgets/inset_group';
+import { BrowserHarness } from './browser_harness';
 import { GeneratorHarness, ReuseHarness, TagsHarness } from './editor_parts_harness';
+import { StorageHarness } from './storage_harness';
 import { BinHarness, SearchHarness, ShareHarness } from './vault_screens_harness';
 
 const CASES: Record<string, ZizoSheetOptions> = {
@@ -128,6 +130,8 @@ const PAGES: Record<string, ComponentType> = {
   search: SearchHarness,
   bin: BinHarness,
   share: ShareHarness,
+  browser: BrowserHarness,
+  storage: StorageHarness,
 };
 
 export function harnessRoot(name: string): ComponentType {

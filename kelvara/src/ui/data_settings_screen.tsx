@@ -1,7 +1,8 @@
 // The data operations page: backup, export, import, cloud sync, data centre
 // and sync history. Each row opens its own page on top of this one.
 import { UnifiedLog } from 'halvik_account';
-import { timeOutline } from 'ionicons/icons';
+import { downloadOutline, timeOutline } from 'ionicons/icons';
+import { ImportScreen } from './import_screen';
 import { SyncHistoryScreen } from './sync_history_screen';
 import { pushPage } from './widgets/page_route';
 import { SettingsCard, SettingsEntryTile } from './widgets/settings_card';
@@ -24,6 +25,9 @@ export function DataSettingsScreen() {
             UnifiedLog.info(TAG, 'tap 同步历史');
             void pushPage(() => <SyncHistoryScreen />);
           })}
+        </SettingsCard>
+        <SettingsCard title="数据导入" accent={c.accent}>
+          {row(downloadOutline, '导入外部密码数据', '从其他应用导入', () => void pushPage(() => <ImportScreen />))}
         </SettingsCard>
       </div>
     </VaultPageFrame>

@@ -3,6 +3,8 @@
 import type { CloudCredential } from '../../lifecycle/cloud_credential';
 import { Exception } from '../../models/exception';
 import type { CloudBackend, CloudFile } from './cloud_backend';
+import { S3Backend } from './s3_backend';
+import { WebDavBackend } from './webdav_backend';
 
 export type BackendFactory = (credential: CloudCredential) => CloudBackend;
 
@@ -55,3 +57,6 @@ export function createBackend(credential: CloudCredential): CloudBackend {
     return new UnavailableBackend(error);
   }
 }
+
+registerBackend('webdav', () => new WebDavBackend());
+registerBackend('s3', () => new S3Backend());

@@ -1,11 +1,11 @@
-// The kit's link opener: web addresses open in an in-app page, anything else
+// The kit's link opener: web addresses open in the in-app page, anything else
 // goes to the operating system.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { close as closeIcon } from 'ionicons/icons';
 import { UnifiedLog } from '../../log/unified_log';
 import { platform } from '../../platform/platform';
 import { stackOf } from '../../utils/error_text';
-import { presentModal } from '../widgets/imperative_modal';
+import { pushPage } from '../widgets/kit_page';
+import { HalvikBrowserPage } from './halvik_browser_page';
+import { isApkUrl, setPackageLinkHandler } from './package_link';
 
 const TAG = 'HalvikBrowser';
 
@@ -18,39 +18,14 @@ function isWebAddress(url: string): boolean {
   }
 }
 
-function BrowserPage({ url, title, onClose }: { url: string; title: string; onClose: () => void }) {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="关闭" onClick={onClose}>
-              <IonIcon slot="icon-only" icon={closeIcon} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false}>
-        <iframe className="halvik-browser-frame" title={title || url} src={url} style={{ border: 0, width: '100%', height: '100%' }} />
-      </IonContent>
-    </>
-  );
-}
-
 export const HalvikBrowser = {
+  /** Completes once the opened page has closed, or the hand-over to the system has returned or failed. */
   async open(url: string, { title }: { title?: string } = {}): Promise<void> {
     const address = url.trim();
     if (address === '') return;
     if (isWebAddress(address)) {
       UnifiedLog.info(TAG, 'open internal: url=' + address + ', title=' + (title ?? ''));
-      await presentModal(
-        (modal) => <BrowserPage url={address} title={title ?? ''} onClose={() => void modal.dismiss()} />,
-        (el) => {
-          el.classList.add('halvik-browser');
-          el.firstElementChild?.classList.add('ion-page');
-        },
-      );
+      await pushPage(() => <HalvikBrowserPage url={address} title={title} />);
       return;
     }
     UnifiedLog.info(TAG, 'open external: url=' + address + ', isExternal=false, desktop=false');
@@ -61,4 +36,9 @@ export const HalvikBrowser = {
       console.debug('[HalvikBrowser] 打开外部链接异常: ' + String(e));
     }
   },
+
+  isApkUrl,
+
+  /** Installs what handles a package link the page refused to load (the in-app download); null refuses them silently. */
+  onPackageLink: setPackageLinkHandler,
 };

@@ -1,7 +1,8 @@
 // Full pages pushed from code: an Ionic modal covering the screen and sliding
 // in from the side, so a page opened from a sheet stands above that sheet and
 // the sheet is still there when the page closes. System back closes the
-// newest overlay, the page included. A page closes itself through useKitPage().
+// newest overlay, the page included, unless the page intercepts back. A page
+// closes itself through useKitPage().
 import { createAnimation } from '@ionic/core/components';
 import { createContext, useContext, type ReactNode } from 'react';
 import { presentModal } from './imperative_modal';
@@ -13,6 +14,11 @@ export interface KitPage<T = void> {
   isShown(): boolean;
   /** Settles once the page has finished opening (inputs can take focus then). */
   readonly presented: Promise<void>;
+  /**
+   * Runs `handler` on system back, while the page is the newest overlay, in
+   * place of closing it; Escape then does nothing. Null restores closing.
+   */
+  interceptBack(handler: (() => void) | null): void;
 }
 
 const KitPageContext = createContext<KitPage<unknown> | null>(null);
@@ -50,6 +56,15 @@ function slide(entering: boolean) {
   };
 }
 
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+
+/** Whether `el` is the newest overlay on screen (a snack bar does not count). */
+function isTopOverlay(el: HTMLElement): boolean {
+  return [...document.querySelectorAll(OVERLAYS)].filter((o) => !o.classList.contains('overlay-hidden')).at(-1) === el;
+}
+
+type BackEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
+
 /** Pushes a full page built by `build`; resolves with what it closed with, or null (system back). */
 export async function pushPage<T = void>(build: () => ReactNode): Promise<T | null> {
   installStyle();
@@ -58,6 +73,14 @@ export async function pushPage<T = void>(build: () => ReactNode): Promise<T | nu
   const presented = new Promise<void>((resolve) => {
     markPresented = resolve;
   });
+  let backHandler: (() => void) | null = null;
+  let element: HTMLIonModalElement | null = null;
+  const onBack = (event: Event) => {
+    const handler = backHandler;
+    if (handler === null || !shown || element === null || !isTopOverlay(element)) return;
+    (event as BackEvent).detail.register(100, handler);
+  };
+  document.addEventListener('ionBackButton', onBack);
   const { data, role } = await presentModal(
     (modal) => {
       const page: KitPage<T> = {
@@ -68,6 +91,10 @@ export async function pushPage<T = void>(build: () => ReactNode): Promise<T | nu
         },
         isShown: () => shown,
         presented,
+        interceptBack(handler) {
+          backHandler = handler;
+          modal.element.backdropDismiss = handler === null;
+        },
       };
       return <KitPageContext.Provider value={page as KitPage<unknown>}>{build()}</KitPageContext.Provider>;
     },
@@ -80,8 +107,9 @@ export async function pushPage<T = void>(build: () => ReactNode): Promise<T | nu
       el.leaveAnimation = slide(false);
       el.addEventListener('ionModalDidPresent', () => markPresented(), { once: true });
       el.addEventListener('ionModalWillDismiss', () => (shown = false), { once: true });
+      element = el;
     },
-  );
+  ).finally(() => document.removeEventListener('ionBackButton', onBack));
   if (role === 'close' && data !== null && typeof data === 'object' && 'result' in data) return (data as { result: T }).result;
   return null;
 }

@@ -1,0 +1,284 @@
+// Any S3-compatible object storage over REST, every request signed with
+// Signature Version 4; listings are read with ListObjectsV2.
+import type { CloudCredential } from '../../lifecycle/cloud_credential';
+import { UnifiedLog } from '../../log/unified_log';
+import { encodePath, HttpError, type HttpClient, type HttpRequest, type HttpResponse, type PreparedRequest } from '../../network/http_client';
+import { HttpHost } from '../../network/http_host';
+import { platform } from '../../platform/platform';
+import type { JsonValue } from '../../utils/json_value';
+import { CloudFile, type CloudBackend } from './cloud_backend';
+import { sha256Hex, signV4 } from './sigv4';
+import { xmlChildren, xmlRoot, xmlText } from './xml_reader';
+
+const TAG = 'S3';
+const MAX_PAGES = 100;
+const TEST_FILE = '.sync_test';
+const TEST_TEXT = 'halvik_sync_connection_test';
+const R2_DOMAIN = 'r2.cloudflarestorage.com';
+
+function textField(fields: Readonly<Record<string, JsonValue>>, name: string): string | undefined {
+  const value = fields[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`S3 配置字段 ${name} 必须是文本`);
+  return value;
+}
+
+/** The S3 settings of a credential. */
+export class CloudConfig {
+  readonly endpoint: string;
+  readonly accessKey: string;
+  readonly secretKey: string;
+  readonly bucket: string;
+  readonly region: string;
+  readonly pathStyle: boolean;
+
+  constructor(fields: { endpoint: string; accessKey: string; secretKey: string; bucket: string; region: string; pathStyle: boolean }) {
+    this.endpoint = fields.endpoint;
+    this.accessKey = fields.accessKey;
+    this.secretKey = fields.secretKey;
+    this.bucket = fields.bucket;
+    this.region = fields.region;
+    this.pathStyle = fields.pathStyle;
+    Object.freeze(this);
+  }
+
+  /** Throws a TypeError for a value that is neither text nor missing (a boolean `pathStyle` aside). */
+  static fromCredentialFields(fields: Readonly<Record<string, JsonValue>>): CloudConfig {
+    const endpoint = textField(fields, 'endpoint') ?? '';
+    const style = fields['pathStyle'];
+    const pathStyle =
+      typeof style === 'boolean'
+        ? style
+        : typeof style === 'string'
+          ? style.toLowerCase() === 'true'
+          : S3Backend.detectPathStyle(endpoint);
+    return new CloudConfig({
+      endpoint,
+      accessKey: textField(fields, 'accessKey') ?? '',
+      secretKey: textField(fields, 'secretKey') ?? '',
+      bucket: textField(fields, 'bucket') ?? '',
+      region: textField(fields, 'region') ?? 'us-east-1',
+      pathStyle,
+    });
+  }
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+function bareEtag(value: string): string {
+  return value.replace(/&#34;|&quot;|"/g, '');
+}
+
+function decodeSegments(pathname: string): string {
+  return pathname.split('/').map(decodeURIComponent).join('/');
+}
+
+function decodeQuery(search: string): Record<string, string> {
+  const query: Record<string, string> = {};
+  for (const pair of search.replace(/^\?/, '').split('&')) {
+    if (pair === '') continue;
+    const at = pair.indexOf('=');
+    const name = at < 0 ? pair : pair.slice(0, at);
+    query[decodeURIComponent(name)] = at < 0 ? '' : decodeURIComponent(pair.slice(at + 1));
+  }
+  return query;
+}
+
+/** The S3 error code of a reply body, "" when it names none. */
+function s3Code(response: HttpResponse): string {
+  const data = response.data instanceof Uint8Array ? new TextDecoder().decode(response.data) : response.data;
+  if (typeof data !== 'string') return '';
+  const root = xmlRoot(data, 'Error');
+  return root ? xmlText(root['Code']).trim() : '';
+}
+
+/** The operation's text on a failure: "S3 上传失败: HTTP 403 AccessDenied". */
+function operationError(operation: string, error: unknown): unknown {
+  if (!(error instanceof HttpError)) return error;
+  const detail = error.response
+    ? `HTTP ${error.response.status}${s3Code(error.response) ? ' ' + s3Code(error.response) : ''}`
+    : error.message;
+  return new HttpError(error.kind, error.response, { cause: error, message: `${operation}: ${detail}` });
+}
+
+/** Signs the final request over host, x-amz-content-sha256 and x-amz-date; the host is signed but left for fetch to write. */
+async function signRequest(request: PreparedRequest, config: CloudConfig, host: string): Promise<void> {
+  const url = new URL(request.url);
+  const payloadHash = await sha256Hex(request.body ?? '');
+  const signature = await signV4(
+    {
+      method: request.method,
+      path: decodeSegments(url.pathname),
+      query: decodeQuery(url.search),
+      headers: { host, 'x-amz-content-sha256': payloadHash },
+      body: request.body,
+    },
+    {
+      accessKey: config.accessKey,
+      secretKey: config.secretKey,
+      region: config.region,
+      service: 's3',
+      date: new Date(platform().clock.now()),
+    },
+  );
+  request.headers.set('x-amz-content-sha256', payloadHash);
+  request.headers.set('X-Amz-Date', signature.amzDate);
+  request.headers.set('Authorization', signature.authorization);
+}
+
+interface Addressing {
+  config: CloudConfig;
+  workDir: string;
+  client: HttpClient;
+  /** "/" and the bucket for path-style addressing, else "". */
+  bucketPath: string;
+}
+
+export class S3Backend implements CloudBackend {
+  private state: Addressing | null = null;
+
+  /** Whether an endpoint needs path-style addressing (IP, localhost, MinIO, R2). */
+  static detectPathStyle(endpoint: string): boolean {
+    if (endpoint === '') return false;
+    const url = parseUrl(endpoint.startsWith('http') ? endpoint : 'https://' + endpoint);
+    const host = url?.hostname.toLowerCase() ?? '';
+    if (host === '') return false;
+    return (
+      /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) ||
+      host === 'localhost' ||
+      host.startsWith('[') ||
+      host.includes('minio') ||
+      host.includes(R2_DOMAIN)
+    );
+  }
+
+  get config(): CloudConfig | null {
+    return this.state?.config ?? null;
+  }
+
+  async init(credential: CloudCredential, workDir: string): Promise<void> {
+    const config = CloudConfig.fromCredentialFields(credential.fields);
+    let endpoint = config.endpoint.trim();
+    if (!/^https?:\/\//.test(endpoint)) endpoint = 'https://' + endpoint;
+    const url = parseUrl(endpoint.replace(/\/+$/, ''));
+    if (!url || url.hostname === '') throw new Error('S3 服务地址无效，请检查 Endpoint');
+    if (config.bucket === '' || config.bucket.includes('/')) throw new Error('S3 存储桶名称无效');
+    const scheme = url.protocol.replace(/:$/, '') || 'https';
+    const host = url.hostname;
+    const portPart = url.port ? ':' + url.port : '';
+    const virtualHost = host.startsWith(config.bucket + '.') ? host : `${config.bucket}.${host}`;
+    const baseHost = config.pathStyle ? host : virtualHost;
+    const signedHost = baseHost + (url.port && url.port !== '80' && url.port !== '443' ? ':' + url.port : '');
+    const baseUrl = `${scheme}://${baseHost}${portPart}`;
+    if (!parseUrl(baseUrl)) throw new Error('S3 服务地址无效，请检查 Endpoint');
+    const client = HttpHost.clientFor({
+      baseUrl,
+      connectTimeout: 30_000,
+      receiveTimeout: 60_000,
+      sendTimeout: 60_000,
+      onRequest: (request) => signRequest(request, config, signedHost),
+    });
+    this.state = {
+      config,
+      workDir: workDir.startsWith('/') ? workDir : '/' + workDir,
+      client,
+      bucketPath: config.pathStyle ? '/' + config.bucket : '',
+    };
+  }
+
+  async listFiles(dir: string): Promise<CloudFile[]> {
+    const { bucketPath } = this.ready();
+    const prefix = this.key(dir);
+    const files: CloudFile[] = [];
+    let startAfter: string | null = null;
+    for (let page = 0; page < MAX_PAGES; page++) {
+      const query: Record<string, string> = { 'list-type': '2', prefix };
+      if (startAfter !== null) query['start-after'] = startAfter;
+      const reply = await this.send('S3 列举失败', bucketPath || '/', { method: 'GET', query });
+      if (typeof reply.data !== 'string') throw new Error('S3 列举失败: 返回内容不是文本');
+      const root = xmlRoot(reply.data, 'ListBucketResult', { trimValues: false });
+      if (!root) break;
+      for (const block of xmlChildren(root, 'Contents')) {
+        const key = xmlText(block['Key']);
+        if (key === '' || key.endsWith('/')) continue;
+        const relative = key.startsWith(prefix) ? key.slice(prefix.length).replace(/^\//, '') : key;
+        const etag = bareEtag(xmlText(block['ETag']).trim());
+        const size = /^\d+$/.test(xmlText(block['Size']).trim()) ? Number(xmlText(block['Size']).trim()) : 0;
+        const stamp = xmlText(block['LastModified']).trim();
+        const modified = stamp && !Number.isNaN(Date.parse(stamp)) ? new Date(stamp) : null;
+        files.push(
+          new CloudFile({ name: relative.split('/').at(-1)!, path: relative, size, modified, etag: etag || null }),
+        );
+        startAfter = key;
+      }
+      if (xmlText(root['IsTruncated']).trim() !== 'true') break;
+    }
+    return files;
+  }
+
+  async downloadBytes(path: string): Promise<Uint8Array> {
+    const reply = await this.send('S3 下载失败', this.requestPath(path), { method: 'GET', responseType: 'bytes' });
+    return reply.data as Uint8Array;
+  }
+
+  async uploadBytes(bytes: Uint8Array, path: string): Promise<string | null> {
+    const reply = await this.send('S3 上传失败', this.requestPath(path), {
+      method: 'PUT',
+      body: bytes,
+      headers: { 'Content-Type': 'application/octet-stream' },
+    });
+    const etag = reply.headers.get('etag');
+    return etag === null ? null : bareEtag(etag);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await this.send('S3 删除失败', this.requestPath(path), { method: 'DELETE' });
+  }
+
+  async testConnection(): Promise<boolean> {
+    try {
+      const sent = new TextEncoder().encode(TEST_TEXT);
+      await this.uploadBytes(sent, TEST_FILE);
+      const back = await this.downloadBytes(TEST_FILE);
+      if (back.length !== sent.length || back.some((b, i) => b !== sent[i])) return false;
+      await this.deleteFile(TEST_FILE);
+      return true;
+    } catch (e) {
+      UnifiedLog.warn(TAG, '连接测试失败: ' + (e instanceof Error ? e.message : String(e)));
+      return false;
+    }
+  }
+
+  dispose(): void {
+    this.state = null;
+  }
+
+  private ready(): Addressing {
+    if (!this.state) throw new Error('S3 后端尚未初始化或已释放');
+    return this.state;
+  }
+
+  /** The object key: the work directory without its "/", "/" and the path. */
+  private key(path: string): string {
+    return this.ready().workDir.slice(1) + '/' + path;
+  }
+
+  private requestPath(path: string): string {
+    return this.ready().bucketPath + '/' + this.key(path);
+  }
+
+  private async send(operation: string, rawPath: string, request: HttpRequest): Promise<HttpResponse> {
+    const { client } = this.ready();
+    try {
+      return await client.request(encodePath(rawPath), request);
+    } catch (e) {
+      throw operationError(operation, e);
+    }
+  }
+}

@@ -1,0 +1,148 @@
+// S3Backend against s3rver behind the front that checks every signature.
+import { lookup } from 'node:dns';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Agent, fetch as undiciFetch } from 'undici';
+import { startFaultProxy } from '../../local_services/storage/fault_proxy';
+import { S3Backend } from '../src/cloud/transport/s3_backend';
+import { UnifiedLog } from '../src/log/unified_log';
+import { installNodePlatform } from './kit_platform';
+import { s3Credential, startS3StandIn } from './storage_servers';
+
+const WORK = '/HvKelvara';
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+installNodePlatform();
+afterEach(() => vi.restoreAllMocks());
+
+describe('S3Backend on the S3 front', () => {
+  let s3: Awaited<ReturnType<typeof startS3StandIn>>;
+  const backend = new S3Backend();
+  beforeAll(async () => {
+    s3 = await startS3StandIn();
+    await backend.init(s3Credential(s3.url), WORK);
+  });
+  afterAll(() => s3?.close());
+
+  it('lists an uploaded file with the ETag its PUT answered, reads the bytes back and deletes it', async () => {
+    const etag = await backend.uploadBytes(bytes('{"v":"密"}'), 'records/a b~$密.json');
+    expect(etag).toMatch(/^[0-9a-f]{32}$/);
+    const listed = await backend.listFiles('records');
+    expect(listed.map((f) => [f.name, f.path, f.size, f.etag])).toEqual([['a b~$密.json', 'a b~$密.json', 11, etag]]);
+    expect(listed[0]!.modified).toBeInstanceOf(Date);
+    expect(new TextDecoder().decode(await backend.downloadBytes('records/a b~$密.json'))).toBe('{"v":"密"}');
+    await backend.deleteFile('records/a b~$密.json');
+    expect(await backend.listFiles('records')).toEqual([]);
+    expect(s3.log.filter((line) => line.includes('403'))).toEqual([]);
+  });
+
+  it('reads 1001 objects in two pages, and paths below the listed folder keep their inner folders', async () => {
+    const names = Array.from({ length: 1000 }, (_, i) => `bulk/f${String(i).padStart(4, '0')}.json`);
+    for (let i = 0; i < names.length; i += 50) {
+      await Promise.all(names.slice(i, i + 50).map((name) => backend.uploadBytes(bytes('x'), name)));
+    }
+    await backend.uploadBytes(bytes('deep'), 'bulk/zz/inner.json');
+    s3.log.splice(0);
+    const files = await backend.listFiles('bulk');
+    expect(files).toHaveLength(1001);
+    expect(files.at(-1)!.path).toBe('zz/inner.json');
+    expect(files.at(-1)!.name).toBe('inner.json');
+    expect(s3.log).toEqual([
+      expect.stringMatching(/^GET \/vault\?list-type=2&prefix=HvKelvara%2Fbulk -> 200$/),
+      expect.stringMatching(/^GET \/vault\?list-type=2&prefix=HvKelvara%2Fbulk&start-after=HvKelvara%2Fbulk%2Ff0999\.json -> 200$/),
+    ]);
+  }, 30_000);
+
+  it('passes the connection test and leaves no test object', async () => {
+    expect(await backend.testConnection()).toBe(true);
+    expect((await backend.listFiles('')).map((f) => f.name)).not.toContain('.sync_test');
+  });
+
+  it.each([
+    ['a wrong secret', { secretKey: 'not-the-secret' }],
+    ['a wrong region', { region: 'eu-west-1' }],
+  ])('is refused with 403 SignatureDoesNotMatch for %s; the connection test answers false', async (_name, fields) => {
+    const wrong = new S3Backend();
+    await wrong.init(s3Credential(s3.url, fields), WORK);
+    await expect(wrong.uploadBytes(bytes('x'), 'records/x.json')).rejects.toMatchObject({
+      message: 'S3 上传失败: HTTP 403 SignatureDoesNotMatch',
+      kind: 'badResponse',
+      response: { status: 403 },
+    });
+    const warn = vi.spyOn(UnifiedLog, 'warn');
+    expect(await wrong.testConnection()).toBe(false);
+    expect(warn.mock.calls).toEqual([['S3', '连接测试失败: S3 上传失败: HTTP 403 SignatureDoesNotMatch']]);
+  });
+
+  it('answers false with one warning when the test PUT is refused on the way', async () => {
+    const proxy = await startFaultProxy({ target: s3.url });
+    try {
+      proxy.script({ method: 'PUT', status: 403, body: '<Error><Code>AccessDenied</Code></Error>', headers: { 'Content-Type': 'application/xml' } });
+      const proxied = new S3Backend();
+      await proxied.init(s3Credential(proxy.url), WORK);
+      const warn = vi.spyOn(UnifiedLog, 'warn');
+      expect(await proxied.testConnection()).toBe(false);
+      expect(warn.mock.calls).toEqual([['S3', '连接测试失败: S3 上传失败: HTTP 403 AccessDenied']]);
+      expect(proxy.requests.map((r) => `${r.method} ${r.status}`)).toEqual(['PUT 403']);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('answers false without a warning and leaves the test object when it reads back changed', async () => {
+    const proxy = await startFaultProxy({ target: s3.url });
+    try {
+      proxy.script({ method: 'GET', status: 200, body: 'halvik_sync_connection_tesX' });
+      const proxied = new S3Backend();
+      await proxied.init(s3Credential(proxy.url), WORK);
+      const warn = vi.spyOn(UnifiedLog, 'warn');
+      expect(await proxied.testConnection()).toBe(false);
+      expect(warn).not.toHaveBeenCalled();
+      expect(proxy.requests.map((r) => r.method)).toEqual(['PUT', 'GET']);
+      expect((await backend.listFiles('')).map((f) => f.name)).toContain('.sync_test');
+      await backend.deleteFile('.sync_test');
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('keeps status and kind, and no address, in the texts of server and network failures', async () => {
+    const proxy = await startFaultProxy({ target: s3.url });
+    try {
+      proxy.script({ method: 'GET', status: 503 });
+      const proxied = new S3Backend();
+      await proxied.init(s3Credential(proxy.url), WORK);
+      const failed = await proxied.downloadBytes('records/none.json').then(() => null, (e: Error) => e);
+      expect(failed).toMatchObject({ message: 'S3 下载失败: HTTP 503', response: { status: 503 } });
+      const port = proxy.port;
+      await proxy.close();
+      const refused = await proxied.downloadBytes('records/none.json').then(() => null, (e: Error) => e);
+      expect(refused?.message).toBe('S3 下载失败: HttpError(connectionError)');
+      expect(String(refused?.message)).not.toContain(String(port));
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+describe('S3Backend with virtual-hosted addresses', () => {
+  it('reaches the bucket as bucket.s3.localhost', async () => {
+    const s3 = await startS3StandIn({ serviceEndpoint: 'localhost' });
+    // Node's fetch writes its own Host from the URL; *.localhost must reach 127.0.0.1.
+    const agent = new Agent({
+      connect: { lookup: (host, options, done) => (host.endsWith('.localhost') ? done(null, [{ address: '127.0.0.1', family: 4 }]) : lookup(host, options, done)) },
+    });
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => undiciFetch(url, { ...(init as object), dispatcher: agent }));
+    try {
+      const backend = new S3Backend();
+      await backend.init(s3Credential(`http://s3.localhost:${s3.port}`), WORK);
+      const etag = await backend.uploadBytes(bytes('vh'), 'records/v.json');
+      expect((await backend.listFiles('records')).map((f) => [f.name, f.etag])).toEqual([['v.json', etag]]);
+      expect(s3.log.every((line) => line.startsWith('PUT /HvKelvara/records/v.json') || line.startsWith('GET /?list-type=2'))).toBe(true);
+      expect(s3.log.some((line) => line.includes('403'))).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+      await agent.close();
+      await s3.close();
+    }
+  });
+});

@@ -1,0 +1,202 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFaultProxy, type RunningFaultProxy } from '../../local_services/storage/fault_proxy';
+import { WebDavBackend } from '../src/cloud/transport/webdav_backend';
+import { UnifiedLog } from '../src/log/unified_log';
+import { installNodePlatform } from './kit_platform';
+import { davCredential, startDavStandIn, type DavStandIn } from './storage_servers';
+
+const WORK = '/HvKelvara';
+const bytes = (text: string) => new TextEncoder().encode(text);
+const text = (data: Uint8Array) => new TextDecoder().decode(data);
+
+installNodePlatform();
+afterEach(() => vi.restoreAllMocks());
+
+describe.each(['webdav-server', 'apache'] as const)('WebDavBackend on %s', (name) => {
+  let dav: DavStandIn;
+  let backend: WebDavBackend;
+  beforeAll(async () => {
+    dav = await startDavStandIn(name);
+    backend = new WebDavBackend();
+    await backend.init(davCredential(dav.serverUrl + '/'), WORK);
+  });
+  afterAll(() => dav?.close());
+
+  it('lists a missing folder as empty', async () => {
+    expect(await backend.listFiles('nothing/here')).toEqual([]);
+  });
+
+  it('creates the parent folders of an upload and answers the ETag the listing shows, also a while later', async () => {
+    const etag = await backend.uploadBytes(bytes('{"a":1}'), 'records/deep/a b.json');
+    expect(etag).toMatch(/^[^"W][^"]*$/);
+    expect(existsSync(path.join(dav.dataDir, 'HvKelvara/records/deep/a b.json'))).toBe(true);
+    const listed = await backend.listFiles('records/deep');
+    expect(listed.map((f) => [f.name, f.path, f.size, f.etag])).toEqual([['a b.json', 'a b.json', 7, etag]]);
+    expect(listed[0]!.modified).toBeInstanceOf(Date);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect((await backend.listFiles('records/deep'))[0]!.etag).toBe(etag);
+    expect(text(await backend.downloadBytes('records/deep/a b.json'))).toBe('{"a":1}');
+  });
+
+  it('lists sub-folders by name without descending', async () => {
+    await backend.uploadBytes(bytes('x'), 'tree/inner/x.bin');
+    await backend.uploadBytes(bytes('yy'), 'tree/y.bin');
+    const names = (await backend.listFiles('tree')).map((f) => f.name).sort();
+    expect(names).toEqual(['inner', 'y.bin']);
+  });
+
+  it('deletes a file, and deleting it again still succeeds', async () => {
+    await backend.uploadBytes(bytes('gone'), 'records/gone.json');
+    await backend.deleteFile('records/gone.json');
+    await backend.deleteFile('records/gone.json');
+    expect((await backend.listFiles('records')).map((f) => f.name)).not.toContain('gone.json');
+  });
+
+  it('passes the connection test and leaves no test file', async () => {
+    expect(await backend.testConnection()).toBe(true);
+    expect(existsSync(path.join(dav.dataDir, 'HvKelvara/.sync_test'))).toBe(false);
+  });
+
+  it('reports a wrong password as the error page with 401, and a failed connection test', async () => {
+    const wrong = new WebDavBackend();
+    await wrong.init(davCredential(dav.serverUrl, 'wrong'), WORK);
+    await expect(wrong.listFiles('records')).rejects.toThrow('WebDAV 服务返回了异常页面（HTTP 401），请检查服务器地址是否正确');
+    const warn = vi.spyOn(UnifiedLog, 'warn');
+    expect(await wrong.testConnection()).toBe(false);
+    expect(warn.mock.calls.at(-1)![1]).toMatch(/^连接测试失败: WebDAV 上传失败: HTTP 401$/);
+    expect(JSON.stringify(warn.mock.calls)).not.toMatch(/Basic|wrong/);
+  });
+});
+
+describe('WebDavBackend through a fault proxy', () => {
+  let dav: DavStandIn;
+  let proxy: RunningFaultProxy;
+  const waits: number[] = [];
+  const backend = new WebDavBackend({ sleep: async (ms) => void waits.push(ms) });
+  beforeAll(async () => {
+    dav = await startDavStandIn('webdav-server');
+    proxy = await startFaultProxy({ target: dav.serverUrl });
+    await backend.init(davCredential(proxy.url), WORK);
+    await backend.uploadBytes(bytes('seed'), 'records/seed.json');
+  });
+  beforeEach(() => {
+    proxy.clear();
+    proxy.requests.splice(0);
+    waits.splice(0);
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    await dav?.close();
+  });
+
+  it('creates each missing folder with MKCOL (201) and reads the ETag by a depth-0 PROPFIND when the PUT gives none', async () => {
+    const etag = await backend.uploadBytes(bytes('n'), 'new/inner/n.json');
+    const calls = proxy.requests.map((r) => `${r.method} ${decodeURIComponent(r.path)} ${r.status}${r.headers['depth'] ? ' depth ' + r.headers['depth'] : ''}`);
+    expect(calls).toEqual([
+      'MKCOL /HvKelvara 405',
+      'MKCOL /HvKelvara/new 201',
+      'MKCOL /HvKelvara/new/inner 201',
+      'PUT /HvKelvara/new/inner/n.json 201',
+      'PROPFIND /HvKelvara/new/inner/n.json 207 depth 0',
+    ]);
+    expect(proxy.requests.find((r) => r.method === 'PUT')!.headers['content-length']).toBe('1');
+    expect(etag).toBe((await backend.listFiles('new/inner'))[0]!.etag);
+  });
+
+  it.each([
+    { name: '503, 503, 200', replies: 2, outcome: 'seed', waited: [500, 1000] },
+    { name: '503 three times', replies: 3, outcome: /HTTP 503|http=503/, waited: [500, 1000] },
+  ])('retries a GET answered $name', async ({ replies, outcome, waited }) => {
+    proxy.script({ method: 'GET', status: 503, times: replies });
+    const read = backend.downloadBytes('records/seed.json').then(text);
+    if (typeof outcome === 'string') await expect(read).resolves.toBe(outcome);
+    else await expect(read).rejects.toThrow(outcome);
+    expect(waits).toEqual(waited);
+  });
+
+  it.each([
+    { name: 'DELETE 423', rule: { method: 'DELETE', status: 423 }, run: () => backend.deleteFile('records/seed.json'), error: 'WebDAV 删除失败: HTTP 423' },
+    {
+      name: 'a listing answered 409 with an HTML page',
+      rule: { method: 'PROPFIND', status: 409, body: '<html><body>Conflict</body></html>', headers: { 'Content-Type': 'text/html' } },
+      run: () => backend.listFiles('records'),
+      error: 'WebDAV 服务返回了异常页面（HTTP 409），请检查服务器地址是否正确',
+    },
+    {
+      name: 'a listing answered 401 with XML',
+      rule: { method: 'PROPFIND', status: 401, body: '<?xml version="1.0"?><d:multistatus xmlns:d="DAV:"/>', headers: { 'Content-Type': 'application/xml' } },
+      run: () => backend.listFiles('records'),
+      error: 'WebDAV 服务返回了异常页面（HTTP 401），请检查服务器地址是否正确',
+    },
+    { name: 'an empty 207', rule: { method: 'PROPFIND', status: 207 }, run: () => backend.listFiles('records'), error: '异常页面（HTTP 207）' },
+    { name: 'a GET answered 403', rule: { method: 'GET', status: 403 }, run: () => backend.downloadBytes('records/seed.json'), error: 'WebDAV 下载失败: HTTP 403' },
+    { name: 'a PUT answered 429', rule: { method: 'PUT', status: 429 }, run: () => backend.uploadBytes(bytes('x'), 'records/x.json'), error: 'WebDAV 上传失败: HTTP 429' },
+  ])('raises the operation error on $name', async ({ rule, run, error }) => {
+    proxy.script(rule);
+    await expect(run()).rejects.toThrow(error);
+    expect(waits).toEqual([]);
+  });
+
+  it('passes over an MKCOL answered 405 silently, and warns once when the depth-0 PROPFIND fails', async () => {
+    const warn = vi.spyOn(UnifiedLog, 'warn');
+    proxy.script({ method: 'MKCOL', status: 405, times: 2 }, { method: 'PROPFIND', status: 500 });
+    expect(await backend.uploadBytes(bytes('m'), 'records/m.json')).toBeNull();
+    expect(warn.mock.calls).toEqual([['WebDAV', '获取 ETag 失败，降级 mtime']]);
+  });
+
+  it('warns about an MKCOL that fails with a server error and lets the PUT decide', async () => {
+    const warn = vi.spyOn(UnifiedLog, 'warn');
+    proxy.script({ method: 'MKCOL', status: 500 });
+    expect(await backend.uploadBytes(bytes('k'), 'records/k.json')).toMatch(/.+/);
+    expect(warn.mock.calls).toEqual([['WebDAV', 'MKCOL /HvKelvara: HTTP 500 err=HttpError(badResponse, http=500)']]);
+  });
+
+  const entry = (prefix: string, href: string, props: string, status = 'HTTP/1.1 200 OK') =>
+    `<${prefix}response><${prefix}href>${href}</${prefix}href><${prefix}propstat><${prefix}prop>${props}</${prefix}prop><${prefix}status>${status}</${prefix}status></${prefix}propstat></${prefix}response>`;
+  // The folder's own entry comes first, as servers send it.
+  const doc = (prefix: string, ns: string, ...responses: string[]) =>
+    `<?xml version="1.0" encoding="utf-8"?><${prefix}multistatus ${ns}>${entry(prefix, '/HvKelvara/records/', `<${prefix}resourcetype><${prefix}collection/></${prefix}resourcetype>`)}${responses.join('')}</${prefix}multistatus>`;
+  const props = (p: string) => `<${p}getetag>"e1"</${p}getetag><${p}getcontentlength>12</${p}getcontentlength><${p}getlastmodified>Sat, 05 Oct 2024 08:00:00 GMT</${p}getlastmodified>`;
+
+  it.each([
+    ['d: prefix', doc('d:', 'xmlns:d="DAV:"', entry('d:', '/HvKelvara/records/a.json', props('d:'))), [['a.json', 12, 'e1']]],
+    ['D: prefix', doc('D:', 'xmlns:D="DAV:"', entry('D:', '/HvKelvara/records/a.json', props('D:'))), [['a.json', 12, 'e1']]],
+    ['ns0: prefix', doc('ns0:', 'xmlns:ns0="DAV:"', entry('ns0:', '/HvKelvara/records/a.json', props('ns0:'))), [['a.json', 12, 'e1']]],
+    ['no prefix', doc('', 'xmlns="DAV:"', entry('', '/HvKelvara/records/a.json', props(''))), [['a.json', 12, 'e1']]],
+    ['absolute hrefs', doc('d:', 'xmlns:d="DAV:"', entry('d:', 'http://dav.example:8080/HvKelvara/records/a%20b.json', props('d:'))), [['a b.json', 12, 'e1']]],
+    ['entities', doc('d:', 'xmlns:d="DAV:"', entry('d:', '/HvKelvara/records/x%26y.json', '<d:getetag>&quot;e&#34;2&quot;</d:getetag>')), [['x&y.json', 0, 'e2']]],
+    ['a query in the href', doc('d:', 'xmlns:d="DAV:"', entry('d:', '/HvKelvara/records/q.json?v=2', props('d:'))), [['q.json', 12, 'e1']]],
+    ['a weak ETag', doc('d:', 'xmlns:d="DAV:"', entry('d:', '/HvKelvara/records/w.json', '<d:getetag>W/"abc"</d:getetag>')), [['w.json', 0, 'abc']]],
+    ['a 404-only propstat', doc('d:', 'xmlns:d="DAV:"', entry('d:', '/HvKelvara/records/gone.json', props('d:'), 'HTTP/1.1 404 Not Found')), []],
+    ['a 200 propstat without getetag', doc('d:', 'xmlns:d="DAV:"', entry('d:', '/HvKelvara/records/n.json', '<d:getcontentlength>x</d:getcontentlength>')), [['n.json', 0, null]]],
+    ['no entries', doc('d:', 'xmlns:d="DAV:"'), []],
+    ['a name that reads as a number', doc('d:', 'xmlns:d="DAV:"', entry('d:', '/HvKelvara/records/2024.10', props('d:'))), [['2024.10', 12, 'e1']]],
+  ])('reads a multistatus with %s', async (_name, body, files) => {
+    proxy.script({ method: 'PROPFIND', status: 207, body, headers: { 'Content-Type': 'application/xml; charset=utf-8' } });
+    const listed = await backend.listFiles('records');
+    expect(listed.map((f) => [f.name, f.size, f.etag])).toEqual(files);
+  });
+
+  it('reads the modification time of a listing in the HTTP date form', async () => {
+    proxy.script({ method: 'PROPFIND', status: 207, body: doc('d:', 'xmlns:d="DAV:"', entry('d:', '/HvKelvara/records/a.json', props('d:'))) });
+    expect((await backend.listFiles('records'))[0]!.modified?.toISOString()).toBe('2024-10-05T08:00:00.000Z');
+  });
+});
+
+describe('WebDavBackend set-up', () => {
+  it.each(['', 'dav.example.com', 'ftp://dav.example.com', 'http://'])('refuses the server address %j at init', async (serverUrl) => {
+    await expect(new WebDavBackend().init(davCredential(serverUrl), WORK)).rejects.toThrow('WebDAV 服务器地址无效');
+  });
+
+  it('fails every operation before init and after dispose; the connection test answers false', async () => {
+    const backend = new WebDavBackend();
+    await expect(backend.listFiles('records')).rejects.toThrow('尚未初始化');
+    await backend.init(davCredential('http://127.0.0.1:9'), WORK);
+    backend.dispose();
+    await expect(backend.downloadBytes('a')).rejects.toThrow('尚未初始化');
+    vi.spyOn(UnifiedLog, 'warn').mockImplementation(() => {});
+    expect(await backend.testConnection()).toBe(false);
+  });
+});

@@ -1,0 +1,130 @@
+// Bitwarden's unencrypted JSON export: logins and secure notes.
+import { FormatException } from 'halvik_account';
+import type { PasswordRecord } from '../models/password_record';
+import { asObject, objectList, optInt, optList, optObject, optText } from './json_reader';
+import {
+  checkSize,
+  decodeJsonObject,
+  ImportPreview,
+  importTime,
+  plainRecord,
+  summaryOf,
+  withoutBom,
+  type ImportPreviewEntry,
+  type PasswordImporter,
+} from './password_importer';
+
+export const ENCRYPTED_EXPORT = '不支持加密的 Bitwarden 导出文件，请在 Bitwarden 中导出未加密的 JSON 后再导入';
+
+const LOGIN = 1;
+const SECURE_NOTE = 2;
+
+interface Item {
+  type: number;
+  name: string | null;
+  notes: string | null;
+  /** Type 1 only; none when the item has no login. */
+  login: { username: string | null; password: string | null; totp: string | null; uris: (string | null)[] } | null;
+  fields: { name: string | null; value: string | null }[];
+}
+
+/** The members the importer reads, checked; none for a type it does not take. */
+function readItem(raw: unknown, where: string): Item | null {
+  const o = asObject(raw, where);
+  const type = optInt(o, 'type', where) ?? LOGIN;
+  if (type !== LOGIN && type !== SECURE_NOTE) return null;
+  let login: Item['login'] = null;
+  const l = type === LOGIN ? optObject(o, 'login', where) : null;
+  if (l) {
+    const at = `${where}.login`;
+    login = {
+      username: optText(l, 'username', at),
+      password: optText(l, 'password', at),
+      totp: optText(l, 'totp', at),
+      uris: objectList(l, 'uris', at).map((u, i) => optText(u, 'uri', `${at}.uris[${i}]`)),
+    };
+  }
+  return {
+    type,
+    name: optText(o, 'name', where),
+    notes: optText(o, 'notes', where),
+    login,
+    fields: objectList(o, 'fields', where).map((f, i) => ({
+      name: optText(f, 'name', `${where}.fields[${i}]`),
+      value: optText(f, 'value', `${where}.fields[${i}]`),
+    })),
+  };
+}
+
+function previewEntry(item: Item): ImportPreviewEntry {
+  const login = item.login;
+  let fieldCount = item.fields.length;
+  if (login) {
+    if (login.totp) fieldCount++;
+    fieldCount += login.uris.filter((u) => u).length;
+  }
+  return { title: item.name ?? '未命名项', username: login?.username ?? '', fieldCount };
+}
+
+function attributesOf(item: Item): Map<string, string> {
+  const map = new Map<string, string>();
+  const free = (name: string) => !map.has(name);
+  for (const f of item.fields) if (f.name && f.value) map.set(f.name, f.value);
+  const login = item.login;
+  if (!login) return map;
+  login.uris.forEach((uri, i) => {
+    if (!uri) return;
+    if (i === 0) {
+      map.set(free('链接') ? '链接' : free('主链接') ? '主链接' : 'Bitwarden链接', uri);
+    } else {
+      const name = `链接${i + 1}`;
+      map.set(free(name) ? name : `${name}_自动`, uri);
+    }
+  });
+  if (login.totp) map.set(free('TOTP 密钥') ? 'TOTP 密钥' : '双重认证密钥', login.totp);
+  return map;
+}
+
+export class BitwardenImporter implements PasswordImporter {
+  readonly name = 'Bitwarden';
+  readonly description = '从 Bitwarden 导出的 JSON 格式文件';
+  readonly supportedExtensions = ['json'] as const;
+  readonly className = 'BitwardenImporter';
+
+  async parseFile(text: string): Promise<ImportPreview> {
+    checkSize(text);
+    const root = decodeJsonObject(withoutBom(text));
+    // Password-protected and account-encrypted exports hold cipher strings only.
+    if (root['encrypted'] === true) throw new FormatException(ENCRYPTED_EXPORT);
+    const entries: ImportPreviewEntry[] = [];
+    const rawItems: unknown[] = [];
+    (optList(root, 'items', '') ?? []).forEach((raw, i) => {
+      const item = readItem(raw, `items[${i}]`);
+      if (!item) return;
+      entries.push(previewEntry(item));
+      rawItems.push(raw);
+    });
+    return new ImportPreview(entries, summaryOf('Bitwarden', entries.length), rawItems);
+  }
+
+  async convertToRecords(preview: ImportPreview): Promise<PasswordRecord[]> {
+    const now = importTime();
+    const records: PasswordRecord[] = [];
+    preview.rawItems.forEach((raw, i) => {
+      const item = readItem(raw, `items[${i}]`);
+      if (!item) return;
+      records.push(
+        plainRecord({
+          title: item.name === null ? '未命名' : item.name.trim(),
+          username: item.login?.username ?? '',
+          password: item.login?.password ?? '',
+          notes: item.notes || null,
+          attributes: attributesOf(item),
+          createdAt: now,
+          updatedAt: now,
+        }),
+      );
+    });
+    return records;
+  }
+}

@@ -1,0 +1,46 @@
+// Test page for the in-app browser: buttons that open the test build's own
+// pages (and one from a foreign origin), the open's completion, and the
+// package links the page handed over.
+import { IonContent, IonPage } from '@ionic/react';
+import { HalvikBrowser } from 'halvik_account';
+import { useEffect, useState } from 'react';
+
+const PAGES = '/test_pages/browser/';
+
+export function BrowserHarness() {
+  const [status, setStatus] = useState('');
+  const [packages, setPackages] = useState<string[]>([]);
+  useEffect(() => {
+    HalvikBrowser.onPackageLink(async (url) => setPackages((list) => [...list, url]));
+    return () => HalvikBrowser.onPackageLink(null);
+  }, []);
+  const open = async (url: string, title?: string) => {
+    setStatus('open');
+    await HalvikBrowser.open(url, title === undefined ? {} : { title });
+    setStatus('closed');
+  };
+  const own = location.origin + PAGES;
+  // The same server under another host name is another origin.
+  const foreign = `${location.protocol}//localhost:${location.port}${PAGES}`;
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        <button type="button" id="open-titled" onClick={() => void open('  ' + own + 'first.html  ', '调用方标题')}>
+          titled
+        </button>
+        <button type="button" id="open-untitled" onClick={() => void open(own + 'untitled.html')}>
+          untitled
+        </button>
+        <button type="button" id="open-foreign" onClick={() => void open(foreign + 'second.html', '调用方标题')}>
+          foreign
+        </button>
+        <p id="browser-status">{status}</p>
+        <ul id="package-links">
+          {packages.map((url, i) => (
+            <li key={i}>{url}</li>
+          ))}
+        </ul>
+      </IonContent>
+    </IonPage>
+  );
+}

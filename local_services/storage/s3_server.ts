@@ -1,0 +1,196 @@
+// s3rver on an inner port behind a front that checks every request's
+// Signature Version 4 (s3rver accepts any signature): the front recomputes it
+// with the official signer from the raw request, checks the payload hash and
+// the region, and adds CORS with ETag readable.
+import { Sha256 } from '@aws-crypto/sha256-js';
+import { SignatureV4 } from '@smithy/signature-v4';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { applyCors, readBody, type RunningStorageServer } from './cors';
+
+export interface S3ServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  accessKey: string;
+  secretKey: string;
+  bucket: string;
+  region?: string;
+  /** The host suffix of virtual-hosted addresses ("localhost": bucket.s3.localhost). */
+  serviceEndpoint?: string;
+  /** Each request's method, path and answer, for tests. */
+  log?: (line: string) => void;
+}
+
+export const S3_CORS = {
+  methods: 'GET, PUT, DELETE, HEAD, OPTIONS',
+  headers: 'Authorization, Content-Type, X-Amz-Content-Sha256, X-Amz-Date',
+};
+
+const AUTH = /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, ?SignedHeaders=([a-z0-9;-]+), ?Signature=([0-9a-f]{64})$/;
+
+/** The SigV4 rule, written here on its own so the check does not borrow the client's code. */
+const escape = (text: string) => encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+
+function decode(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+function s3Error(res: ServerResponse, status: number, code: string, message: string): void {
+  const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message></Error>`;
+  res.writeHead(status, { 'Content-Type': 'application/xml', 'Content-Length': Buffer.byteLength(body) }).end(body);
+}
+
+/** Null when the signature holds, else the reason. */
+async function checkSignature(req: IncomingMessage, body: Buffer, options: S3ServerOptions): Promise<string | null> {
+  const match = AUTH.exec(String(req.headers.authorization ?? ''));
+  if (!match) return 'no SigV4 authorization';
+  const [, accessKey, day, region, signedList, signature] = match as unknown as string[];
+  if (accessKey !== options.accessKey) return 'unknown access key';
+  if (region !== (options.region ?? 'us-east-1')) return 'wrong region';
+  const amzDate = String(req.headers['x-amz-date'] ?? '');
+  if (!/^\d{8}T\d{6}Z$/.test(amzDate) || amzDate.slice(0, 8) !== day) return 'bad x-amz-date';
+  const payload = String(req.headers['x-amz-content-sha256'] ?? '');
+  if (payload !== 'UNSIGNED-PAYLOAD' && payload !== createHash('sha256').update(body).digest('hex')) return 'payload hash';
+
+  // Segments and query values decoded ("+" stays a plus), then encoded again by the rule.
+  const [rawPath = '/', rawQuery = ''] = (req.url ?? '/').split('?', 2) as [string, string?];
+  const segments = rawPath.split('/').map(decode);
+  if (segments.includes(null)) return 'bad path encoding';
+  const query: Record<string, string> = {};
+  for (const pair of rawQuery.split('&').filter((p) => p !== '')) {
+    const at = pair.indexOf('=');
+    const name = decode(at < 0 ? pair : pair.slice(0, at));
+    const value = decode(at < 0 ? '' : pair.slice(at + 1));
+    if (name === null || value === null) return 'bad query encoding';
+    query[name] = value;
+  }
+  const headers: Record<string, string> = {};
+  for (const name of signedList!.split(';')) {
+    const value = req.headers[name];
+    if (value === undefined) return `signed header ${name} missing`;
+    headers[name] = Array.isArray(value) ? value.join(',') : value;
+  }
+  const signer = new SignatureV4({
+    credentials: { accessKeyId: accessKey!, secretAccessKey: options.secretKey },
+    region: region!,
+    service: 's3',
+    sha256: Sha256,
+    uriEscapePath: false,
+    applyChecksum: false,
+  });
+  const date = new Date(
+    Date.UTC(+amzDate.slice(0, 4), +amzDate.slice(4, 6) - 1, +amzDate.slice(6, 8), +amzDate.slice(9, 11), +amzDate.slice(11, 13), +amzDate.slice(13, 15)),
+  );
+  const signed = await signer.sign(
+    {
+      method: req.method ?? 'GET',
+      protocol: 'http:',
+      hostname: String(req.headers.host ?? ''),
+      path: (segments as string[]).map(escape).join('/'),
+      query,
+      headers,
+    },
+    { signingDate: date, signableHeaders: new Set(Object.keys(headers)) },
+  );
+  const expected = /Signature=([0-9a-f]{64})$/.exec(String(signed.headers['authorization']))?.[1];
+  return expected === signature ? null : 'signature';
+}
+
+function forward(req: IncomingMessage, body: Buffer, res: ServerResponse, innerPort: number, done: (status: number) => void): void {
+  const headers = { ...req.headers };
+  // The front has checked the signature; s3rver would look the key up in its own list.
+  delete headers.authorization;
+  delete headers.origin;
+  headers['content-length'] = String(body.length);
+  const inner = httpRequest({ host: '127.0.0.1', port: innerPort, method: req.method, path: req.url, headers }, (reply) => {
+    const replyHeaders = { ...reply.headers };
+    for (const name of Object.keys(replyHeaders)) if (name.startsWith('access-control-')) delete replyHeaders[name];
+    res.writeHead(reply.statusCode ?? 502, replyHeaders);
+    reply.pipe(res);
+    done(reply.statusCode ?? 502);
+  });
+  inner.once('error', () => {
+    if (!res.headersSent) s3Error(res, 502, 'BadGateway', 'inner store failed');
+    done(502);
+  });
+  inner.end(body);
+}
+
+/** s3rver in its own process (see s3rver_child.mjs); resolves with its port and a stop. */
+async function startStore(options: S3ServerOptions): Promise<{ port: number; stop(): Promise<void> }> {
+  const settings = {
+    directory: options.dataDir,
+    serviceEndpoint: options.serviceEndpoint ?? 'localhost',
+    configureBuckets: [{ name: options.bucket }],
+  };
+  const script = fileURLToPath(new URL('./s3rver_child.mjs', import.meta.url));
+  const child = spawn(process.execPath, ['--openssl-legacy-provider', script, JSON.stringify(settings)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, NODE_OPTIONS: '' },
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let errors = '';
+  child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const line = out.split('\n')[0]!;
+      if (out.includes('\n')) resolve((JSON.parse(line) as { port: number }).port);
+    });
+    void exited.then(() => reject(new Error(`s3rver did not start: ${errors.trim()}`)));
+  });
+  return {
+    port,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export async function startS3Server(options: S3ServerOptions): Promise<RunningStorageServer> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const store = await startStore(options);
+  const innerPort = store.port;
+  const log = options.log ?? (() => {});
+  const front = createServer((req, res) => {
+    if (applyCors(req, res, S3_CORS)) return;
+    void (async () => {
+      const body = await readBody(req);
+      const refused = await checkSignature(req, body, options);
+      const line = `${req.method} ${req.url}`;
+      if (refused) {
+        log(`${line} -> 403 (${refused})`);
+        s3Error(res, 403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.');
+        return;
+      }
+      forward(req, body, res, innerPort, (status) => log(`${line} -> ${status}`));
+    })().catch(() => {
+      if (!res.headersSent) s3Error(res, 500, 'InternalError', 'front failed');
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    front.once('error', reject);
+    front.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
+  const port = (front.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    close: async () => {
+      front.closeAllConnections();
+      await new Promise<void>((resolve) => front.close(() => resolve()));
+      await store.stop();
+    },
+  };
+}
