@@ -1,13 +1,20 @@
 // The vault's sync records: encoding 1,000 entries for a push against bare
-// field encryption of the same inner texts.
+// field encryption of the same inner texts; and the engine's two ratios on
+// a local webdav-server with the vault's store (real SQLite) and codec.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
 import { gcm } from '@noble/ciphers/aes.js';
 import { encodeBase64 } from 'halvik_account';
 import { encodeJson } from '../halvik_account/src/utils/json_value';
 import { PasswordRecord } from '../kelvara/src/core/models/password_record';
 import { SecurityService } from '../kelvara/src/core/security_service';
 import { EncryptedPasswordCodec } from '../kelvara/src/core/sync/password_sync';
+import { DatabaseHelper } from '../kelvara/src/core/database_helper';
+import { PasswordSyncStore } from '../kelvara/src/core/sync/password_sync';
 import { ShortId } from '../kelvara/src/core/utils/short_id';
 import { best, report, time } from './measure';
+import { measureSyncRatios } from './sync_engine';
+import { startBenchDav } from './sync_support';
 
 const RECORDS = 1000;
 const ROUNDS = 20;
@@ -33,7 +40,7 @@ export function benchRecords(security: SecurityService, n = RECORDS): PasswordRe
   );
 }
 
-export async function vaultSyncBench(): Promise<void> {
+async function encodeForPush(): Promise<void> {
   const security = SecurityService.instance;
   const key = security.masterKey();
   const records = benchRecords(security);
@@ -71,4 +78,28 @@ export async function vaultSyncBench(): Promise<void> {
     b.push(await time(bare));
   }
   report(`encode ${RECORDS} sync records for push`, best(a), best(b), 1.5, 'ms');
+}
+
+/** An empty vault file under the platform's root. */
+async function freshVault(root: string): Promise<PasswordSyncStore> {
+  await DatabaseHelper.close();
+  rmSync(path.join(root, 'databases'), { recursive: true, force: true });
+  await DatabaseHelper.instance.database;
+  return new PasswordSyncStore();
+}
+
+export async function vaultSyncBench(root: string): Promise<void> {
+  await encodeForPush();
+  const store = await freshVault(root);
+  const db = await DatabaseHelper.instance.database;
+  await db.transaction(async (txn) => {
+    for (const r of benchRecords(SecurityService.instance)) await txn.insert('passwords', r.toMap());
+  });
+  const dav = await startBenchDav();
+  try {
+    await measureSyncRatios('vault', dav, { store, codec: new EncryptedPasswordCodec('bench-device') }, () => freshVault(root));
+  } finally {
+    await dav.close();
+    await DatabaseHelper.close();
+  }
 }
