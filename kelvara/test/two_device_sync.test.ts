@@ -1,9 +1,10 @@
-import { CloudCredential, type CloudBackend } from 'halvik_account';
+import { CloudCredential, S3Backend, WebDavBackend, type CloudBackend } from 'halvik_account';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PasswordRecord } from '../src/core/models/password_record';
 import { SecurityService } from '../src/core/security_service';
 import { Device, MemoryFolder } from './sync_support';
 import { useLogCapture } from './log_capture';
+import { davCredential, s3Credential, startDavStandIn, startS3StandIn } from '../../halvik_account/test/storage_servers';
 
 useLogCapture();
 
@@ -20,6 +21,20 @@ const places: { name: string; start(): Promise<Place> }[] = [
       const folder = new MemoryFolder();
       const credential = new CloudCredential({ type: 'webdav', fields: { serverUrl: 'https://dav.example/d', username: 'u', password: 'p' } });
       return { credential, backend: () => folder.backend(), close: async () => {} };
+    },
+  },
+  {
+    name: 'webdav-server',
+    start: async () => {
+      const dav = await startDavStandIn('webdav-server');
+      return { credential: davCredential(dav.serverUrl), backend: () => new WebDavBackend(), close: () => dav.close() };
+    },
+  },
+  {
+    name: 'the S3 front',
+    start: async () => {
+      const s3 = await startS3StandIn();
+      return { credential: s3Credential(s3.url), backend: () => new S3Backend(), close: () => s3.close() };
     },
   },
 ];
