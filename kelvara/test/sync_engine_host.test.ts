@@ -1,5 +1,6 @@
 import {
   CloudCredential,
+  HalvikAccount,
   setPlatform,
   SyncPhase,
   SyncResult,
@@ -48,6 +49,7 @@ beforeEach(async () => {
   setPlatform(platform);
   folder = serveFromMemory('webdav');
   SnapshotService.instance._cachedDeviceId = null;
+  SyncService.cloudService = null;
   await SecurityService.instance.init();
 });
 
@@ -182,6 +184,19 @@ describe('install id', () => {
 });
 
 describe('cloud configuration drives service and engine', () => {
+  it.each([
+    ['nothing stored', null, _DummyCloud, false],
+    ['a stored complete credential', dav, SdkCloudService, true],
+  ] as const)('at start, %s gives the matching service and engine', async (_, stored, service, engine) => {
+    vi.spyOn(HalvikAccount, 'currentCredential').mockResolvedValue(stored);
+    const store = createStore();
+    store.sub(cloudConfigProvider, () => {});
+    await vi.waitFor(() => expect(store.get(cloudConfigProvider).kind).toBe('data'));
+    expect(store.get(cloudConfigProvider)).toMatchObject({ value: stored });
+    expect(SyncService.cloudService).toBeInstanceOf(service);
+    expect(currentPasswordSyncEngine() !== null).toBe(engine);
+  });
+
   it('a complete credential installs an initialised service and an engine; none gives the dummy and no engine', async () => {
     const notifier = createStore().get(cloudConfigProvider.notifier);
     await notifier.applyCredential(dav);
