@@ -4,6 +4,7 @@ export { setPlatform, platform } from './platform/platform';
 export { joinPath, baseName, dirName } from './platform/paths';
 export { serveOneShot, runOneShot } from './platform/one_shot_worker';
 export { createAppPlatform, type AppPlatformOptions } from './platform/app_platform';
+export { SystemActivity, trackSystemActivities } from './platform/system_activity';
 export { UnifiedLog, type BehaviorOptions } from './log/unified_log';
 export { ActionLogger } from './log/action_logger';
 export { HalvikLog } from './log/halvik_log';
@@ -13,7 +14,7 @@ export type { JsonValue, JsonMap } from './utils/json_value';
 export { isJsonMap } from './utils/json_value';
 export { encodeBase64, decodeBase64, decodeBase64Into, base64Length } from './utils/base64';
 export { FormatException } from './utils/format_exception';
-export { SqliteInUseError } from './platform/sqlite_errors';
+export { SqliteDamagedError, SqliteInUseError, SqliteMisuseError } from './platform/sqlite_errors';
 export { runHalvikApp, HalvikAccount } from './halvik_launch';
 export { launchState } from './launch_state';
 export {
@@ -109,6 +110,10 @@ export { ForgotPasswordScreen, ResetStep } from './ui/screens/forgot_password_sc
 export { pushPage, useKitPage, type KitPage } from './ui/widgets/kit_page';
 export { showSnackBar, type SnackBarOptions } from './ui/widgets/snack_bar';
 export { AboutScreen } from './ui/screens/about_screen';
+export { FeedbackService, FeedbackException } from './services/feedback_service';
+export { FeedbackItem, FeedbackAttachment, FeedbackStatus } from './models/feedback_item';
+export { FeedbackScreen } from './ui/screens/feedback_screen';
+export { FeedbackHistoryScreen } from './ui/screens/feedback_history_screen';
 export { HalvikBrowser } from './ui/browser/halvik_browser';
 export type { PackageLinkHandler, PackageLinkPage } from './ui/browser/package_link';
 export { useDarkMode, DARK_CLASS } from './ui/widgets/use_dark_mode';
