@@ -19,6 +19,8 @@ import { _buildSearchIndex, _filterPasswords } from '../kelvara/src/core/search_
 import { homeInChromium } from './home_chromium';
 import { importBench } from './import';
 import { updateDownload } from './update_download';
+import { syncEngineBench } from './sync_engine';
+import { vaultSyncBench } from './vault_sync';
 
 const ENTRIES = 10_000;
 const ROUNDS = 5;
@@ -271,6 +273,8 @@ async function main() {
     await attachmentStore(key);
     await importBench(root);
     await updateDownload();
+    await syncEngineBench();
+    await vaultSyncBench(root);
   } finally {
     await DatabaseHelper.close();
     rmSync(root, { recursive: true, force: true });
