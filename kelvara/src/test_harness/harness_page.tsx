@@ -13,6 +13,7 @@ import { useState, type ComponentType } from 'react';
 import { KelvaraFrame } from '../kelvara_app';
 import { InsetGroup, InsetGroupLabel } from '../ui/widgets/inset_group';
 import { BrowserHarness } from './browser_harness';
+import { CloudHarness } from './cloud_harness';
 import { GeneratorHarness, ReuseHarness, TagsHarness } from './editor_parts_harness';
 import { StorageHarness } from './storage_harness';
 import { BinHarness, SearchHarness, ShareHarness } from './vault_screens_harness';
@@ -132,6 +133,7 @@ const PAGES: Record<string, ComponentType> = {
   share: ShareHarness,
   browser: BrowserHarness,
   storage: StorageHarness,
+  cloud: CloudHarness,
 };
 
 export function harnessRoot(name: string): ComponentType {

@@ -1,10 +1,21 @@
-// A kit page's app bar (back arrow and title) above its content.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+// A kit page's app bar (back arrow and title) above its content, and an
+// optional bar below it.
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useKitPage } from './kit_page';
 
-export function KitPageFrame({ title, className, children }: { title: string; className?: string; children?: ReactNode }) {
+export function KitPageFrame({
+  title,
+  className,
+  children,
+  footer,
+}: {
+  title: string;
+  className?: string;
+  children?: ReactNode;
+  footer?: ReactNode;
+}) {
   const page = useKitPage();
   return (
     <>
@@ -19,6 +30,7 @@ export function KitPageFrame({ title, className, children }: { title: string; cl
         </IonToolbar>
       </IonHeader>
       <IonContent className={className}>{children}</IonContent>
+      {footer ? <IonFooter className="ion-no-border">{footer}</IonFooter> : null}
     </>
   );
 }
