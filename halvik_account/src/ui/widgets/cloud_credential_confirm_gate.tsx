@@ -10,7 +10,8 @@ import { showZizoSheet, ZizoActionStyle, ZizoClosable, type ZizoSheetContext } f
 
 const FALLBACK_ACCENT = 0xff4f46e5;
 
-async function _showConfirmDialog(sync: CloudConfigSync, credential: CloudCredential): Promise<void> {
+/** `answered` runs as soon as the user has picked, before the sheet has finished closing. */
+async function _showConfirmDialog(sync: CloudConfigSync, credential: CloudCredential, answered: () => void): Promise<void> {
   const config = launchState()?.config ?? null;
   const appName = config?.appName ?? '本应用';
   const accent = config?.theme.primaryColor ?? FALLBACK_ACCENT;
@@ -51,6 +52,7 @@ async function _showConfirmDialog(sync: CloudConfigSync, credential: CloudCreden
           onPressed: () => {
             sheet?.close();
             sync.rejectPending();
+            answered();
           },
         },
         {
@@ -59,6 +61,7 @@ async function _showConfirmDialog(sync: CloudConfigSync, credential: CloudCreden
           onPressed: () => {
             sheet?.close();
             void sync.confirmPending();
+            answered();
           },
         },
       ],
@@ -67,7 +70,8 @@ async function _showConfirmDialog(sync: CloudConfigSync, credential: CloudCreden
 }
 
 export function CloudCredentialConfirmGate({ child }: { child: ReactNode }) {
-  const showing = useRef(false);
+  /** The open sheet, null when none is showing. */
+  const showing = useRef<symbol | null>(null);
 
   useEffect(() => {
     const sync = launchState()?.sync ?? null;
@@ -75,11 +79,14 @@ export function CloudCredentialConfirmGate({ child }: { child: ReactNode }) {
     let shown = true;
     const listener = () => {
       const credential = sync.pendingCredential.value;
-      if (credential === null || showing.current || !shown) return;
-      showing.current = true;
-      void _showConfirmDialog(sync, credential).finally(() => {
-        showing.current = false;
-      });
+      if (credential === null || showing.current !== null || !shown) return;
+      const dialog = Symbol('confirm');
+      showing.current = dialog;
+      // Also when the sheet closed without an answer (its body failed).
+      const done = () => {
+        if (showing.current === dialog) showing.current = null;
+      };
+      void _showConfirmDialog(sync, credential, done).finally(done);
     };
     const stop = sync.pendingCredential.addListener(listener);
     // A credential parked before the gate was built is asked for too.
