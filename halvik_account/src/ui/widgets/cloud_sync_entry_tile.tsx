@@ -76,7 +76,8 @@ export function CloudSyncEntryTile({ onTestConnection, title, padding = '12px 16
         border: 0,
         background: 'none',
         font: 'inherit',
-        color: 'inherit',
+        // A card around the row would lend it its muted text colour.
+        color: 'var(--halvik-on-surface, var(--ion-text-color, #000))',
         textAlign: 'start',
         cursor: 'pointer',
       }}
