@@ -109,6 +109,10 @@ export { ForgotPasswordScreen, ResetStep } from './ui/screens/forgot_password_sc
 export { pushPage, useKitPage, type KitPage } from './ui/widgets/kit_page';
 export { showSnackBar, type SnackBarOptions } from './ui/widgets/snack_bar';
 export { AboutScreen } from './ui/screens/about_screen';
+export { FeedbackService, FeedbackException } from './services/feedback_service';
+export { FeedbackItem, FeedbackAttachment, FeedbackStatus } from './models/feedback_item';
+export { FeedbackScreen } from './ui/screens/feedback_screen';
+export { FeedbackHistoryScreen } from './ui/screens/feedback_history_screen';
 export { HalvikBrowser } from './ui/browser/halvik_browser';
 export type { PackageLinkHandler, PackageLinkPage } from './ui/browser/package_link';
 export { useDarkMode, DARK_CLASS } from './ui/widgets/use_dark_mode';

@@ -9,6 +9,9 @@ import { startAccountServer, type RunningAccountServer } from '../../local_servi
 export interface LoggedRequest {
   method: string;
   path: string;
+  query?: string;
+  contentType?: string;
+  contentLength?: number | null;
   fields: [string, string][];
   body: string;
 }

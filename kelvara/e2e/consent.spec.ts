@@ -53,8 +53,8 @@ withAccount.describe('privacy consent pages', () => {
     withAccount(`"${entry}" opens the page the account server serves, in the in-app browser`, async ({ page, account }) => {
       await page.goto('/');
       await page.locator('.privacy-agreement-entry', { hasText: entry }).click();
-      await expect(page.locator('.halvik-browser-frame')).toHaveAttribute('src', `${account.server.url}/web/kelvara/${file}`);
-      const frame = page.frameLocator('.halvik-browser-frame');
+      await expect(page.locator('.halvik-web-view')).toHaveAttribute('src', `${account.server.url}/web/kelvara/${file}`);
+      const frame = page.frameLocator('.halvik-web-view');
       await expect(frame.locator('h1')).toHaveText(heading);
       // Phone width: nothing runs off the side.
       const widths = await frame.locator('html').evaluate((html) => [html.scrollWidth, html.clientWidth]);

@@ -143,6 +143,14 @@ export class AccountApi {
     return this.liveSessionWithToken(field(f, 'sessionId'), field(f, 'token'));
   }
 
+  /** The user of a live session of this app holding this token; null otherwise. */
+  liveUserOfToken(token: string, appid: string): number | null {
+    if (token === '') return null;
+    const session = this.store.sessionByToken(token);
+    const live = session && session.appid === appid ? this.liveSession(session.object_id) : null;
+    return live ? live.user.id : null;
+  }
+
   private newSession(user: UserRow, appid: string, deviceId: string, now: number): Envelope {
     const { session, token } = this.store.createSession(user.id, appid, deviceId, now);
     return ok(sessionJson(session, user, token));

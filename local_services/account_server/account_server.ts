@@ -6,6 +6,8 @@ import { AccountApi, type Envelope } from './account_api';
 import { AccountStore } from './account_store';
 import { AppConfigSource, isObject } from './app_config';
 import { CloudConfigEndpoints } from './cloud_config_api';
+import { FEEDBACK_SUBMIT_BODY_LIMIT, FeedbackApi, FILES_PATH, UPLOAD_MAX_BYTES, UPLOAD_PATH } from './feedback_api';
+import { FeedbackStore } from './feedback_store';
 import { Clock, maskedBody, maskedFields, TestControls, type ScriptedReply } from './test_controls';
 import { loadWebPages, NOT_FOUND_PAGE, WEB_BASE_PATH } from './web_pages';
 
@@ -14,6 +16,11 @@ const TEST_PATH = '/__test/';
 const MAX_BODY = 64 * 1024;
 const DRAIN_LIMIT = 16 * 1024 * 1024;
 const TOO_LARGE = '请求内容过大';
+
+/** The largest request body a path below the API base takes. */
+export function bodyLimitFor(apiPath: string): number {
+  return apiPath === 'feedback/submit' ? FEEDBACK_SUBMIT_BODY_LIMIT : MAX_BODY;
+}
 
 export interface AccountServerOptions {
   /** 0 picks a free port. */
@@ -90,11 +97,11 @@ function envelopeFailure(status: number, msg: string): Envelope {
 }
 
 /**
- * The body as text. One over the limit is read to its end and then refused
+ * The body's bytes. One over the limit is read to its end and then refused
  * with 413, so the client gets the envelope rather than a reset connection;
  * only a body far beyond any real request has its connection cut.
  */
-function readBody(req: IncomingMessage): Promise<string> {
+function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -103,13 +110,17 @@ function readBody(req: IncomingMessage): Promise<string> {
       if (size > DRAIN_LIMIT) {
         req.destroy();
         reject(new HttpFailure(413, TOO_LARGE));
-      } else if (size <= MAX_BODY) {
+      } else if (size <= limit) {
         chunks.push(chunk);
       }
     });
-    req.on('end', () => (size > MAX_BODY ? reject(new HttpFailure(413, TOO_LARGE)) : resolve(Buffer.concat(chunks).toString('utf8'))));
+    req.on('end', () => (size > limit ? reject(new HttpFailure(413, TOO_LARGE)) : resolve(Buffer.concat(chunks))));
     req.on('error', reject);
   });
+}
+
+async function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string> {
+  return (await readBytes(req, limit)).toString('utf8');
 }
 
 function formFields(req: IncomingMessage, raw: string): URLSearchParams {
@@ -121,6 +132,26 @@ function formFields(req: IncomingMessage, raw: string): URLSearchParams {
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Answers with a scripted reply; false when the script only delays and the real handler answers. */
+async function answerScript(res: ServerResponse, script: ScriptedReply): Promise<boolean> {
+  if (script.delayMs) await delay(script.delayMs);
+  if (script.text !== undefined) {
+    sendText(res, script.status ?? 200, script.text, script.contentType ?? 'text/plain; charset=utf-8');
+    return true;
+  }
+  if (script.body !== undefined) {
+    if (res.writableEnded || res.destroyed) return true;
+    const text = JSON.stringify(script.body);
+    res.writeHead(script.status ?? 200, {
+      'Content-Type': script.contentType ?? 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+    });
+    res.end(text);
+    return true;
+  }
+  return false;
+}
+
 export async function startAccountServer(options: AccountServerOptions): Promise<RunningAccountServer> {
   const test = options.test ?? false;
   const store = new AccountStore(options.dataDir);
@@ -131,6 +162,9 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const api = new AccountApi(store, configs, clock, controls, (email, code) => print(`captcha for ${email}: ${code}`));
   const cloudConfig = new CloudConfigEndpoints(store, clock, api);
   const pages = loadWebPages();
+  const feedbackStore = new FeedbackStore(options.dataDir);
+  let origin = '';
+  const feedback = new FeedbackApi(feedbackStore, clock, (token, appId) => api.liveUserOfToken(token, appId), () => origin);
 
   async function route(method: string, path: string, fields: URLSearchParams, query: string): Promise<Envelope | HttpFailure> {
     const post = method === 'POST';
@@ -144,6 +178,9 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       'account/modify': [putOrPost, () => api.modify(fields)],
       'account/updateNick': [putOrPost, () => api.updateNick(fields)],
       'app/config': [post, () => api.appConfig(fields)],
+      'feedback/submit': [post, () => feedback.submit(fields)],
+      'feedback/upload-url': [post, () => feedback.uploadUrl(fields)],
+      'feedback/list': [post, () => feedback.list(fields)],
     };
     const cloud = cloudConfig.handle(method, path, method === 'GET' ? new URLSearchParams(query) : fields);
     if (cloud !== undefined) return cloud ?? new HttpFailure(405, '请求方法不支持');
@@ -155,7 +192,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   }
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, method: string, path: string, query: string): Promise<void> {
-    const raw = await readBody(req);
+    const raw = await readBody(req, bodyLimitFor(path));
     let fields: URLSearchParams;
     let refused: HttpFailure | null = null;
     try {
@@ -176,25 +213,51 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     });
     if (refused) return sendJson(res, refused.status, envelopeFailure(refused.status, refused.message));
     const script = controls?.takeScript(method, path);
-    if (script) {
-      if (script.delayMs) await delay(script.delayMs);
-      if (script.text !== undefined) {
-        return sendText(res, script.status ?? 200, script.text, script.contentType ?? 'text/plain; charset=utf-8');
-      }
-      if (script.body !== undefined) {
-        if (res.writableEnded || res.destroyed) return;
-        const text = JSON.stringify(script.body);
-        res.writeHead(script.status ?? 200, {
-          'Content-Type': script.contentType ?? 'application/json; charset=utf-8',
-          'Content-Length': Buffer.byteLength(text),
-        });
-        res.end(text);
-        return;
-      }
-    }
+    if (script && (await answerScript(res, script))) return;
     const reply = await route(method, path, fields, query);
     if (reply instanceof HttpFailure) return sendJson(res, reply.status, envelopeFailure(reply.status, reply.message));
     sendJson(res, 200, reply);
+  }
+
+  /** PUT of an attachment's bytes to its signed address; GET of an uploaded file at its public address. */
+  async function handleFeedbackFile(req: IncomingMessage, res: ServerResponse, method: string, pathname: string, url: URL): Promise<void> {
+    if (pathname.startsWith(FILES_PATH)) {
+      const file = method === 'GET' || method === 'HEAD' ? feedback.file(pathname.slice(FILES_PATH.length)) : null;
+      if (!file) return sendJson(res, 404, envelopeFailure(404, '文件不存在'));
+      res.writeHead(200, {
+        'Content-Type': file.mime,
+        'Content-Length': file.bytes.length,
+        'X-Content-Type-Options': 'nosniff',
+        // Uploaded types are the client's word: nothing served here runs as a page.
+        'Content-Security-Policy': "default-src 'none'; sandbox",
+        ...(file.kind === 'image' ? {} : { 'Content-Disposition': 'attachment' }),
+        'Cache-Control': 'private, max-age=3600',
+      });
+      res.end(method === 'HEAD' ? undefined : file.bytes);
+      return;
+    }
+    const contentType = req.headers['content-type'] ?? '';
+    const logPath = pathname.slice(1);
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    controls?.record({
+      at: clock.now(),
+      method,
+      path: logPath,
+      query: url.search,
+      contentType,
+      contentLength: Number.isFinite(declared) ? declared : null,
+      fields: [],
+      body: '',
+    });
+    if (method !== 'PUT') return sendJson(res, 405, envelopeFailure(405, '请求方法不支持'));
+    if (!Number.isSafeInteger(declared)) return sendJson(res, 411, envelopeFailure(411, '缺少内容长度'));
+    if (declared > UPLOAD_MAX_BYTES) return sendJson(res, 413, envelopeFailure(413, '请求内容过大'));
+    const bytes = await readBytes(req, UPLOAD_MAX_BYTES);
+    const script = controls?.takeScript(method, logPath);
+    if (script && (await answerScript(res, script))) return;
+    const outcome = feedback.acceptUpload(pathname.slice(UPLOAD_PATH.length), url.searchParams, contentType, bytes);
+    if (outcome.status !== 200) return sendJson(res, outcome.status, envelopeFailure(outcome.status, outcome.msg));
+    sendJson(res, 200, { ok: true });
   }
 
   async function handleTest(req: IncomingMessage, res: ServerResponse, method: string, path: string, url: URL): Promise<void> {
@@ -209,6 +272,16 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       }
     }
     const input = isObject(body) ? body : {};
+    const answered = /^feedback\/([^/]+)$/.exec(path);
+    if (answered && method === 'PUT') {
+      try {
+        return feedback.answer(answered[1]!, input['status'], input['reply'])
+          ? sendJson(res, 200, { ok: true })
+          : sendJson(res, 404, { error: 'no such feedback' });
+      } catch (e) {
+        return sendJson(res, 400, { error: (e as Error).message });
+      }
+    }
     switch (`${method} ${path}`) {
       case 'GET requests':
         return sendJson(res, 200, { requests: c.log });
@@ -246,6 +319,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         c.reset();
         clock.reset();
         store.wipe();
+        feedbackStore.wipe();
         api.resetThrottles();
         configs.reload();
         return sendJson(res, 200, { ok: true });
@@ -271,6 +345,9 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     }
     if (pathname.startsWith(TEST_PATH) && controls) {
       return handleTest(req, res, method, pathname.slice(TEST_PATH.length), url);
+    }
+    if (pathname.startsWith(UPLOAD_PATH) || pathname.startsWith(FILES_PATH)) {
+      return handleFeedbackFile(req, res, method, pathname, url);
     }
     if (pathname.startsWith(API_BASE_PATH)) {
       return handleApi(req, res, method, pathname.slice(API_BASE_PATH.length), url.search);
@@ -300,6 +377,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
+  origin = url;
   let closed = false;
   return {
     url,
@@ -313,6 +391,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         server.closeAllConnections();
       });
       store.close();
+      feedbackStore.close();
     },
   };
 }

@@ -250,6 +250,10 @@ export class AccountStore {
     return this.db.prepare('SELECT * FROM sessions WHERE object_id = ?').get(objectId) as SessionRow | undefined;
   }
 
+  sessionByToken(token: string): SessionRow | undefined {
+    return this.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as SessionRow | undefined;
+  }
+
   latestSession(userId: number, appid: string, deviceId: string): SessionRow | undefined {
     return this.db
       .prepare('SELECT * FROM sessions WHERE user_id = ? AND appid = ? AND device_id = ? ORDER BY last_seen DESC LIMIT 1')

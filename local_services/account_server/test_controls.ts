@@ -17,6 +17,8 @@ export interface ScriptedReply {
   delayMs?: number;
   /** How many matching calls this script serves (1 by default). */
   times?: number;
+  /** How many matching calls pass untouched before this script serves (0 by default). */
+  skip?: number;
 }
 
 export interface LoggedRequest {
@@ -25,6 +27,8 @@ export interface LoggedRequest {
   path: string;
   query: string;
   contentType: string;
+  /** The declared body length of an attachment upload; absent for API calls. */
+  contentLength?: number | null;
   /** Form fields in the order sent; password values masked. */
   fields: [string, string][];
   /** The raw body with password values masked. */
@@ -84,13 +88,19 @@ export class Clock {
 }
 
 export class TestControls {
-  private scripts: (ScriptedReply & { remaining: number })[] = [];
+  private scripts: (ScriptedReply & { remaining: number; skipping: number })[] = [];
   readonly log: LoggedRequest[] = [];
   private readonly captchas = new Map<string, SentCaptcha>();
 
   addScript(script: ScriptedReply): void {
     const path = script.path.replace(/^\/+/, '');
-    this.scripts.push({ ...script, path, method: script.method?.toUpperCase(), remaining: script.times ?? 1 });
+    this.scripts.push({
+      ...script,
+      path,
+      method: script.method?.toUpperCase(),
+      remaining: script.times ?? 1,
+      skipping: script.skip ?? 0,
+    });
   }
 
   clearScripts(): void {
@@ -106,6 +116,10 @@ export class TestControls {
     );
     if (i < 0) return undefined;
     const script = this.scripts[i]!;
+    if (script.skipping > 0) {
+      script.skipping -= 1;
+      return undefined;
+    }
     script.remaining -= 1;
     if (script.remaining <= 0) this.scripts.splice(i, 1);
     return script;

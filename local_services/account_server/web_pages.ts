@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const WEB_BASE_PATH = '/web/';
-const PAGES_DIR = fileURLToPath(new URL('./web/', import.meta.url));
+// A path from the module's own file name: DOM test environments replace the global URL.
+const PAGES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web');
 
 /**
  * Page texts by their path below WEB_BASE_PATH, one folder per app ("kelvara/agreement.html").

@@ -17,6 +17,7 @@ import { FilePicker, type PickedFile as PluginPickedFile } from '@capawesome/cap
 import { decodeBase64, encodeBase64 } from '../utils/base64';
 import { iframeWebView } from './iframe_web_view';
 import { runOneShot } from './one_shot_worker';
+import { pickScaledImage, pickScaledImages } from './scaled_pick';
 import { baseName, dirName } from './paths';
 import type {
   AppLifecycleEvent,
@@ -272,6 +273,8 @@ const picker: PickerPort = {
       throw e;
     }
   },
+  pickScaledImages,
+  pickScaledImage,
   async takePhoto() {
     let result;
     try {
@@ -417,7 +420,11 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
       shareText: ({ text, subject }: { text: string; subject?: string; origin?: ShareOrigin }) =>
         share({ text, ...(subject ? { title: subject } : {}) }),
       shareFiles: async ({ paths, text, subject }: { paths: readonly string[]; text?: string; subject?: string; origin?: ShareOrigin }) =>
-        share({ files: await Promise.all(paths.map((p) => files.uriOf(p))), ...(text ? { text } : {}), ...(subject ? { title: subject } : {}) }),
+        share({
+          files: await Promise.all(paths.map((p) => files.uriOf(p))),
+          ...(text ? { text } : {}),
+          ...(subject ? { title: subject } : {}),
+        }),
     },
     haptics: { feedback: haptic },
     exit: {

@@ -15,6 +15,7 @@ import type {
   PickedFile,
   PickerPort,
   PickFileOptions,
+  ScaledPickOptions,
   WorkerJob,
   WorkerPort,
   UrlLauncherPort,
@@ -194,7 +195,7 @@ class NodeFiles implements FilesPort {
 export class RecordingShare implements SharePort {
   readonly calls: Array<
     | { kind: 'text'; text: string; subject?: string; origin?: ShareOrigin }
-    | { kind: 'files'; paths: string[]; text?: string; origin?: ShareOrigin }
+    | { kind: 'files'; paths: string[]; text?: string; subject?: string; origin?: ShareOrigin }
   > = [];
   outcome: ShareOutcome = 'success';
   async shareText(options: { text: string; subject?: string; origin?: ShareOrigin }) {
@@ -358,14 +359,33 @@ export function fakePickedFile(
 
 /** Answers each picker with what a test queued; records every opening. */
 export class FakePicker implements PickerPort {
-  readonly opened: Array<'images' | 'camera' | 'file'> = [];
+  readonly opened: Array<'images' | 'camera' | 'file' | 'scaledImages' | 'scaledImage'> = [];
+  /** The options of each scaled pick, in order. */
+  readonly scaledPicks: Array<ScaledPickOptions & { limit?: number }> = [];
   images: PickedFile[] | Error = [];
+  /** What the scaled picks answer: several, or the first for the single pick. */
+  scaled: PickedFile[] | Error = [];
+  /** When set, the pick of several pictures fails with it. */
+  scaledManyFailure: Error | null = null;
   photo: PickedFile | null | Error = null;
   file: PickedFile | null | Error = null;
   async pickImages() {
     this.opened.push('images');
     if (this.images instanceof Error) throw this.images;
     return [...this.images];
+  }
+  async pickScaledImages(options: ScaledPickOptions & { limit: number }) {
+    this.opened.push('scaledImages');
+    this.scaledPicks.push({ ...options });
+    if (this.scaledManyFailure) throw this.scaledManyFailure;
+    if (this.scaled instanceof Error) throw this.scaled;
+    return [...this.scaled];
+  }
+  async pickScaledImage(options: ScaledPickOptions) {
+    this.opened.push('scaledImage');
+    this.scaledPicks.push({ ...options });
+    if (this.scaled instanceof Error) throw this.scaled;
+    return this.scaled[0] ?? null;
   }
   async takePhoto() {
     this.opened.push('camera');

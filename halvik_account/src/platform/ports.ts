@@ -237,10 +237,27 @@ export interface PickFileOptions {
   extensions?: readonly string[];
 }
 
-/** The system pickers. Originals are handed back: nothing is resized or re-encoded. */
+/** How a gallery pick scales and re-encodes the pictures it hands back. */
+export interface ScaledPickOptions {
+  /** Pictures are scaled down, keeping their aspect ratio, to fit in this box; never enlarged. */
+  maxWidth: number;
+  maxHeight: number;
+  /** 0 to 100, for JPEG and WebP. */
+  quality: number;
+}
+
+/**
+ * The system pickers. `pickImages`, `takePhoto` and `pickFile` hand back
+ * originals; the scaled picks resize and re-encode, keeping each file's name
+ * and the type that name gives.
+ */
 export interface PickerPort {
   /** Several images from the gallery, in the picker's order; [] when cancelled. */
   pickImages(): Promise<PickedFile[]>;
+  /** Up to `limit` pictures from the gallery, scaled; [] when cancelled. */
+  pickScaledImages(options: ScaledPickOptions & { limit: number }): Promise<PickedFile[]>;
+  /** One picture from the gallery, scaled; null when cancelled. */
+  pickScaledImage(options: ScaledPickOptions): Promise<PickedFile | null>;
   /** One photo from the rear camera; null when cancelled. */
   takePhoto(): Promise<PickedFile | null>;
   /** One file, of any type or of the given extensions (lower case, no dot); null when cancelled. */
