@@ -264,7 +264,8 @@ export function CloudSyncSettingsScreen({ onTestConnection }: { onTestConnection
     const waiting = OAuthTicketBus.ticket.value;
     if (waiting === null) return;
     const flow = oauthFlow.current;
-    if (flow === null || verifyingNow.current || !isShown()) return;
+    // Only the authorisation this page started.
+    if (flow === null || !waitingForTicket.current || verifyingNow.current || !isShown()) return;
     OAuthTicketBus.consume();
     waitingForTicket.current = false;
     void completeOAuth(flow, waiting);
@@ -288,12 +289,13 @@ export function CloudSyncSettingsScreen({ onTestConnection }: { onTestConnection
   /** Read once per selected type: an adapter may build a new flow on every read. */
   const selectedFlow = useMemo(() => selected?.oauthFlow ?? null, [selected]);
   const showsPanel = selectedFlow !== null && (current === null || editing);
+  // After every build of the panel, so a ticket that waited (an exchange was running) is taken once it can be.
   useEffect(() => {
     if (!showsPanel) return;
     oauthFlow.current = selectedFlow;
     const frame = requestAnimationFrame(() => onBusTicketLatest.current());
     return () => cancelAnimationFrame(frame);
-  }, [showsPanel, selectedFlow]);
+  });
 
   const selectAdapter = (adapter: CloudProviderAdapter) => {
     if (selected?.id === adapter.id) return;
