@@ -46,6 +46,11 @@ test('a storage saved on one device is offered on the next; only 使用 stores i
   await expect(snackBar(first)).toContainText('云盘配置已保存，同步已启用');
   await expect(summary(first)).toBeVisible();
   expect(await account.requests('account/userCloudConfig')).not.toHaveLength(0);
+  // Signed in, closing would reach the other apps too.
+  await summary(first).getByRole('button', { name: '关闭云同步' }).click();
+  await expect(first.locator('.cloud-clear-text')).toContainText('云盘凭据是所有Halvik App 共享的，关闭会影响其他 App 的云同步。');
+  await first.locator('ion-modal.zizo-sheet').getByRole('button', { name: '取消', exact: true }).click();
+  await expect(first.locator('ion-modal.zizo-sheet')).toHaveCount(0);
 
   const second = await newPhone(browser);
   await second.goto('/');
