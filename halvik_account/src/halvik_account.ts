@@ -4,6 +4,7 @@ export { setPlatform, platform } from './platform/platform';
 export { joinPath, baseName, dirName } from './platform/paths';
 export { serveOneShot, runOneShot } from './platform/one_shot_worker';
 export { createAppPlatform, type AppPlatformOptions } from './platform/app_platform';
+export { SystemActivity, trackSystemActivities } from './platform/system_activity';
 export { UnifiedLog, type BehaviorOptions } from './log/unified_log';
 export { ActionLogger } from './log/action_logger';
 export { HalvikLog } from './log/halvik_log';
@@ -12,7 +13,7 @@ export { jsonInt, jsonString, jsonBool, jsonMap, jsonMapList } from './utils/jso
 export type { JsonValue, JsonMap } from './utils/json_value';
 export { encodeBase64, decodeBase64, decodeBase64Into, base64Length } from './utils/base64';
 export { FormatException } from './utils/format_exception';
-export { SqliteInUseError } from './platform/sqlite_errors';
+export { SqliteDamagedError, SqliteInUseError, SqliteMisuseError } from './platform/sqlite_errors';
 export { runHalvikApp, HalvikAccount } from './halvik_launch';
 export { launchState } from './launch_state';
 export {
@@ -76,6 +77,8 @@ export {
 } from './cloud/cloud_provider_adapter';
 export { BaiduPanEndpoints, type BaiduPanBases } from './cloud/transport/baidu_pan_endpoints';
 export { OAuthTicketBus } from './cloud/transport/oauth_ticket_bus';
+export { BaiduPanBackend, type BaiduPanBackendOptions } from './cloud/transport/baidu_pan_backend';
+export { BaiduOAuthTokenManager, BaiduTokenInvalidException, type CredentialChanged } from './cloud/transport/baidu_oauth_token_manager';
 export { registerBackend, createBackend, type BackendFactory } from './cloud/transport/backend_factory';
 export { SyncThrottle, CloudRateLimitedException, isRateLimitError, AutoSyncGate } from './cloud/transport/sync_throttle';
 export { SyncResult, SyncUiState, SyncPhase, SyncSessionRecord } from './cloud/transport/sync_result';
@@ -108,6 +111,7 @@ export { LoginScreen, AuthMode } from './ui/screens/login_screen';
 export { ForgotPasswordScreen, ResetStep } from './ui/screens/forgot_password_screen';
 export { pushPage, useKitPage, type KitPage } from './ui/widgets/kit_page';
 export { showSnackBar, type SnackBarOptions } from './ui/widgets/snack_bar';
+export { presentModal, type PresentedModal } from './ui/widgets/imperative_modal';
 export { AboutScreen } from './ui/screens/about_screen';
 export { FeedbackService, FeedbackException } from './services/feedback_service';
 export { FeedbackItem, FeedbackAttachment, FeedbackStatus } from './models/feedback_item';

@@ -48,9 +48,11 @@ test('the secure store keeps values sealed under a non-extractable key and reads
     const store = window.halvik.platform().secureStore;
     const value = await store.read('kelvara_pin_hash');
     await store.delete('kelvara_pin_hash');
-    return [value, await store.read('kelvara_pin_hash'), await store.read('never_written')];
+    // A leading byte-order mark is part of the value.
+    await store.write('bom_value', '\uFEFFbom');
+    return [value, await store.read('kelvara_pin_hash'), await store.read('never_written'), await store.read('bom_value')];
   });
-  expect(back).toEqual(['plain-secret-4711', null, null]);
+  expect(back).toEqual(['plain-secret-4711', null, null, '\uFEFFbom']);
 });
 
 test('preferences keep their types and read a mistyped key as absent', async ({ page }) => {

@@ -8,6 +8,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import { setupIonicReact } from '@ionic/react';
 import {
+  BaiduPanEndpoints,
   BaiduPanProviderAdapter,
   CloudProviderRegistry,
   createAppPlatform,
@@ -81,6 +82,7 @@ function subscribeDeepLinks(): void {
 
 async function main(): Promise<void> {
   const settings = appSettings();
+  BaiduPanEndpoints.configure(settings.baiduPanBases);
   CloudProviderRegistry.register(
     new BaiduPanProviderAdapter(settings.baiduAppKey, settings.apiBaseUrl.replace(/\/+$/, ''), 'kelvara', '/apps/HvKelvara'),
   );

@@ -18,6 +18,7 @@ import { decodeBase64, encodeBase64 } from '../utils/base64';
 import { iframeWebView } from './iframe_web_view';
 import { runOneShot } from './one_shot_worker';
 import { pickScaledImage, pickScaledImages } from './scaled_pick';
+import { trackSystemActivities } from './system_activity';
 import { baseName, dirName } from './paths';
 import type {
   AppLifecycleEvent,
@@ -115,7 +116,14 @@ class CapacitorFiles implements FilesPort {
     return typeof data === 'string' ? decodeBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
   async writeBytes(path: string, bytes: Uint8Array) {
-    await Filesystem.writeFile({ ...locate(path), data: encodeBase64(bytes), recursive: true });
+    // The browser's store keeps a text as given, so bytes go in as a Blob: a string there is always a text.
+    const data = isNative() ? encodeBase64(bytes) : new Blob([bytes.slice()]);
+    await Filesystem.writeFile({ ...locate(path), data, recursive: true });
+  }
+  /** Browser only: the file's bytes, written as text (UTF-8) or as bytes. */
+  async storedBytes(path: string): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile(locate(path));
+    return typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(await data.arrayBuffer());
   }
   async deleteFile(path: string) {
     await Filesystem.deleteFile(locate(path));
@@ -204,16 +212,67 @@ async function haptic(level: HapticLevel) {
   }
 }
 
-async function share(options: { title?: string; text?: string; files?: string[] }): Promise<ShareOutcome> {
-  if (!(await Share.canShare()).value) return 'unavailable';
+// A share sheet closed without a choice rejects: the plugin says "cancel", the browser an AbortError.
+function isShareCancel(e: unknown): boolean {
+  return (e instanceof Error && e.name === 'AbortError') || String(e).toLowerCase().includes('cancel');
+}
+
+async function shareOutcome(open: () => Promise<unknown>): Promise<ShareOutcome> {
   try {
-    await Share.share(options);
+    await open();
     return 'success';
   } catch (e) {
-    // The plugin rejects a share sheet closed without a choice.
-    if (String(e).toLowerCase().includes('cancel')) return 'dismissed';
+    if (isShareCancel(e)) return 'dismissed';
     throw e;
   }
+}
+
+async function share(options: { title?: string; text?: string; files?: string[] }): Promise<ShareOutcome> {
+  if (!(await Share.canShare()).value) return 'unavailable';
+  return shareOutcome(() => Share.share(options));
+}
+
+const SHARE_MIME: Record<string, string> = {
+  json: 'application/json',
+  csv: 'text/csv',
+  txt: 'text/plain',
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+function fileOf(name: string, bytes: Uint8Array): File {
+  const dot = name.lastIndexOf('.');
+  const type = SHARE_MIME[dot < 0 ? '' : name.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
+  return new File([bytes.slice()], name, { type });
+}
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The browser has taken the bytes by then; the caller may delete the file at once.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+// The plugin's web version drops files. A browser takes them as File objects
+// where it can share files, and otherwise saves them as downloads.
+async function shareFilesOnWeb(files: CapacitorFiles, paths: readonly string[], text?: string, subject?: string): Promise<ShareOutcome> {
+  const picked = await Promise.all(paths.map(async (p) => fileOf(baseName(p), await files.storedBytes(p))));
+  const data: ShareData = { files: picked, ...(text ? { text } : {}), ...(subject ? { title: subject } : {}) };
+  if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files: picked })) {
+    return shareOutcome(() => navigator.share(data));
+  }
+  for (const file of picked) download(file);
+  return 'success';
 }
 
 // A picker closed without a choice rejects; that is no failure.
@@ -397,7 +456,7 @@ const screenSecurity: ScreenSecurityPort = {
 
 export function createAppPlatform(options: AppPlatformOptions): Platform {
   const files = new CapacitorFiles();
-  return {
+  return trackSystemActivities({
     secureStore: isNative() ? nativeSecureStore : new WebSecureStore(),
     prefs: new CapacitorPrefs(),
     files,
@@ -420,11 +479,9 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
       shareText: ({ text, subject }: { text: string; subject?: string; origin?: ShareOrigin }) =>
         share({ text, ...(subject ? { title: subject } : {}) }),
       shareFiles: async ({ paths, text, subject }: { paths: readonly string[]; text?: string; subject?: string; origin?: ShareOrigin }) =>
-        share({
-          files: await Promise.all(paths.map((p) => files.uriOf(p))),
-          ...(text ? { text } : {}),
-          ...(subject ? { title: subject } : {}),
-        }),
+        isNative()
+          ? share({ files: await Promise.all(paths.map((p) => files.uriOf(p))), ...(text ? { text } : {}), ...(subject ? { title: subject } : {}) })
+          : shareFilesOnWeb(files, paths, text, subject),
     },
     haptics: { feedback: haptic },
     exit: {
@@ -470,5 +527,5 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
     biometrics,
     appLifecycle: appLifecycle(),
     screenSecurity,
-  };
+  });
 }

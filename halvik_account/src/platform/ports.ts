@@ -142,8 +142,14 @@ export interface SqlExecutor {
 
 export interface SqliteDatabase extends SqlExecutor {
   readonly path: string;
-  /** Runs `action` in one transaction; a throw rolls everything back. */
+  /**
+   * Runs `action` in one transaction; a throw rolls everything back. Inside
+   * `action` only `txn` runs statements: a call on the database itself would
+   * wait for the transaction, and is refused at once with `SqliteMisuseError`.
+   */
   transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Whether code of a running transaction's action is executing now. */
+  readonly inTransactionAction: boolean;
   close(): Promise<void>;
 }
 
