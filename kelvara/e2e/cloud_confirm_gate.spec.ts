@@ -3,7 +3,7 @@
 // use it.
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './account_server_fixture';
-import { fillWebDav, openCloudHarness, openSettings, settingsPage, snackBar, storedCredential, summary } from './cloud_fixture';
+import { fillWebDav, openCloudHarness, openSettings, settingsPage, sheetPresented, snackBar, storedCredential, summary } from './cloud_fixture';
 import { passConsentAndSetPin } from './fixtures/unlock';
 
 const EMAIL = 'gate@example.com';
@@ -68,6 +68,7 @@ test('a storage saved on one device is offered on the next; only 使用 stores i
   await expect(sheet.getByRole('button', { name: '关闭' })).toHaveCount(0);
 
   // Neither a tap outside, Escape nor back closes it.
+  await sheetPresented(second);
   await second.mouse.click(200, 10);
   await second.keyboard.press('Escape');
   await second.evaluate(() => document.dispatchEvent(new Event('backbutton')));

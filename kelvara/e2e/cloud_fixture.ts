@@ -48,6 +48,21 @@ export const snackBar = (page: Page) => page.locator('ion-toast.halvik-snack-bar
 export const sheet = (page: Page) => page.locator('ion-modal.zizo-sheet');
 export const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
+/** Waits until the sheet on screen has stopped sliding in: only then is it the overlay back goes to. */
+export async function sheetPresented(page: Page): Promise<void> {
+  const box = () =>
+    sheet(page).evaluate((el) => {
+      const r = el.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect();
+      return [r.x, r.y, r.width, r.height];
+    });
+  await expect(sheet(page)).toBeVisible();
+  await expect(async () => {
+    const before = await box();
+    await page.waitForTimeout(50);
+    expect(await box()).toEqual(before);
+  }).toPass();
+}
+
 export async function openCloudHarness(page: Page): Promise<void> {
   await page.setViewportSize({ width: 412, height: 915 });
   await page.goto('/?harness=cloud');

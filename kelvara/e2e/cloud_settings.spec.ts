@@ -10,6 +10,7 @@ import {
   pressBack,
   settingsPage,
   sheet,
+  sheetPresented,
   snackBar,
   storedCredential,
   summary,
@@ -156,6 +157,7 @@ test.describe('cloud sync settings', () => {
         await summary(page).getByRole('button', { name: '关闭云同步' }).click();
         await expect(sheet(page).locator('.zizo-title')).toHaveText('关闭云同步');
         await expect(sheet(page).locator('.cloud-clear-text')).toHaveText(clearText, { useInnerText: true });
+        await sheetPresented(page);
         await dismiss(page);
         if (way === 'Escape') {
           await page.waitForTimeout(300);
