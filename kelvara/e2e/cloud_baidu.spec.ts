@@ -87,6 +87,22 @@ test.describe('Baidu Pan authorisation', () => {
     });
   });
 
+  test('a deep link that arrives while a pasted ticket is traded waits, and is traded once that one has failed', async ({ page, account }) => {
+    await withBaiduPan(async () => {
+      await openBaiduPanel(page);
+      const ticket = await authoriseInPage(page);
+      await browserPage(page).getByRole('button', { name: '关闭' }).click();
+      await account.script({ path: 'oauth/baidu/token', delayMs: 1500, body: { success: false, error: '授权凭证无效或已过期' } });
+      await ticketInput(page).fill('stale-ticket');
+      await panel(page).getByRole('button', { name: '完成授权' }).click();
+      await expect(panel(page).getByRole('button', { name: '验证中…' })).toBeDisabled();
+      await deepLink(page, ticket);
+      await expect(snackBar(page)).toContainText('百度网盘授权成功，同步已启用', { timeout: 10_000 });
+      await expect(summary(page).locator('.cloud-summary-detail')).toHaveText('已授权 · 同步到 /我的应用数据');
+      expect(await account.requests('oauth/baidu/token')).toHaveLength(2);
+    });
+  });
+
   test('leaving the page ends the wait: a later deep link is dropped', async ({ page, account }) => {
     await withBaiduPan(async () => {
       await openBaiduPanel(page);
