@@ -18,6 +18,9 @@ import { _encryptToText } from '../kelvara/src/core/attachment_crypto';
 import { _buildSearchIndex, _filterPasswords } from '../kelvara/src/core/search_providers';
 import { homeInChromium } from './home_chromium';
 import { importBench } from './import';
+import { updateDownload } from './update_download';
+import { syncEngineBench } from './sync_engine';
+import { vaultSyncBench } from './vault_sync';
 
 const ENTRIES = 10_000;
 const ROUNDS = 5;
@@ -269,6 +272,9 @@ async function main() {
     await searchIndex(security);
     await attachmentStore(key);
     await importBench(root);
+    await updateDownload();
+    await syncEngineBench();
+    await vaultSyncBench(root);
   } finally {
     await DatabaseHelper.close();
     rmSync(root, { recursive: true, force: true });

@@ -11,6 +11,7 @@ export { HalvikLog } from './log/halvik_log';
 export { FeedbackLogCollector } from './log/feedback_log_collector';
 export { jsonInt, jsonString, jsonBool, jsonMap, jsonMapList } from './utils/json_readers';
 export type { JsonValue, JsonMap } from './utils/json_value';
+export { isJsonMap } from './utils/json_value';
 export { encodeBase64, decodeBase64, decodeBase64Into, base64Length } from './utils/base64';
 export { FormatException } from './utils/format_exception';
 export { SqliteDamagedError, SqliteInUseError, SqliteMisuseError } from './platform/sqlite_errors';
@@ -85,6 +86,7 @@ export { SyncResult, SyncUiState, SyncPhase, SyncSessionRecord } from './cloud/t
 export { CloudSyncEngine, MissingRemotePolicy, type CloudSyncEngineOptions } from './cloud/engine/cloud_sync_engine';
 export type { SyncRecordStore } from './cloud/engine/sync_record_store';
 export type { WireCodec } from './cloud/engine/wire_codec';
+export { RECORD_ID_PATTERN } from './cloud/engine/remote_record';
 export { CloudFile, type CloudBackend } from './cloud/transport/cloud_backend';
 export { S3Backend, CloudConfig } from './cloud/transport/s3_backend';
 export { WebDavBackend, type Sleep } from './cloud/transport/webdav_backend';
@@ -120,3 +122,13 @@ export { FeedbackHistoryScreen } from './ui/screens/feedback_history_screen';
 export { HalvikBrowser } from './ui/browser/halvik_browser';
 export type { PackageLinkHandler, PackageLinkPage } from './ui/browser/package_link';
 export { useDarkMode, DARK_CLASS } from './ui/widgets/use_dark_mode';
+export {
+  AppUpdateService,
+  ApkDownloadMethod,
+  _formatBytes,
+  type ApkDownloadResult,
+} from './services/app_update_service';
+export { UpdatePromptSheet, UpdateBar, showApkDownloadDialog, startUpdateFlow } from './ui/widgets/update_prompt';
+export { UpdateSheetAction } from './ui/widgets/update_prompt_model';
+export { Changelog, ChangeSection, ChangelogService } from './services/changelog_service';
+export { ChangelogDialog, showChangelogSheet } from './ui/widgets/changelog_dialog';

@@ -14,6 +14,7 @@ import { errorTypeName, stackOf } from './utils/error_text';
 import { LifecycleDispatcher } from './lifecycle/lifecycle_dispatcher';
 import { UnifiedLog } from './log/unified_log';
 import { accountConfigProvider, sessionProvider } from './providers/account_providers';
+import { setPackageLinkHandler } from './ui/browser/package_link';
 
 const TAG = 'HalvikAccount';
 
@@ -107,6 +108,8 @@ export async function runHalvikApp(config: HalvikAccountConfig, hooks: HalvikLif
   const dispatcher = new LifecycleDispatcher(container, hooks, sync);
   setLaunchState({ config, container, sync, rootOptions });
   registerBaiduPanSyncBackend(config.apiBaseUrl, baiduCredentialChanged);
+  // Loaded on the first package link: the launch itself stays light.
+  setPackageLinkHandler(async (url, page) => (await import('./ui/browser/browser_apk_sheets')).downloadPackageInPage(url, page));
   dispatcher.attach();
   UnifiedLog.info(TAG, 'bootstrap: appId=' + config.appId + ', account=' + 'on');
 

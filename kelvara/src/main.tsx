@@ -31,9 +31,12 @@ import { appHooks } from './kelvara_hooks';
 
 // hardwareBackButton also on the web, so Android's back reaches the sheets the same way everywhere.
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
+// Bundled as text: a fetch of a missing file would get index.html with 200.
+const releaseNotes = import.meta.glob<string>('./assets/set/*.json', { query: '?raw', import: 'default', eager: true });
 setPlatform(
   createAppPlatform({
     webPackageInfo: { versionName: __APP_VERSION__, buildNumber: __APP_BUILD__, packageName: 'com.halvik.kelvara' },
+    assets: Object.fromEntries(Object.entries(releaseNotes).map(([file, text]) => [file.slice('./'.length), text])),
   }),
 );
 

@@ -9,6 +9,7 @@ import { BaiduRelay } from './baidu_relay';
 import { CloudConfigEndpoints } from './cloud_config_api';
 import { FEEDBACK_SUBMIT_BODY_LIMIT, FeedbackApi, FILES_PATH, UPLOAD_MAX_BYTES, UPLOAD_PATH } from './feedback_api';
 import { FeedbackStore } from './feedback_store';
+import { FILES_PATH as PACKAGE_FILES_PATH, PackageFiles } from './package_files';
 import { Clock, maskedBody, maskedFields, TestControls, type ScriptedReply } from './test_controls';
 import { loadWebPages, NOT_FOUND_PAGE, WEB_BASE_PATH } from './web_pages';
 
@@ -165,6 +166,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const clock = new Clock();
   const controls = test ? new TestControls() : null;
   const print = options.print ?? ((line: string) => console.log(line));
+  const files = new PackageFiles(options.dataDir, controls, clock);
   const api = new AccountApi(store, configs, clock, controls, (email, code) => print(`captcha for ${email}: ${code}`));
   const cloudConfig = new CloudConfigEndpoints(store, clock, api);
   const baiduRelay = new BaiduRelay({ baiduPan: options.baiduPan, clientId: options.baiduClientId, clientSecret: options.baiduClientSecret }, clock, API_BASE_PATH);
@@ -326,7 +328,12 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         clock.advance(ms);
         return sendJson(res, 200, { now: clock.now() });
       }
+      case 'POST files': {
+        const refused = files.setDelivery(input);
+        return refused ? sendJson(res, 400, { error: refused }) : sendJson(res, 200, { ok: true });
+      }
       case 'POST reset':
+        files.reset();
         c.reset();
         clock.reset();
         store.wipe();
@@ -361,6 +368,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     if (pathname.startsWith(UPLOAD_PATH) || pathname.startsWith(FILES_PATH)) {
       return handleFeedbackFile(req, res, method, pathname, url);
     }
+    if (pathname.startsWith(PACKAGE_FILES_PATH)) return files.handle(req, res, method, pathname, url.search);
     if (pathname.startsWith(API_BASE_PATH)) {
       return handleApi(req, res, method, pathname.slice(API_BASE_PATH.length), url.search);
     }

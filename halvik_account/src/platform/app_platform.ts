@@ -15,6 +15,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BiometricAuth, BiometryError, BiometryErrorType, BiometryType } from '@aparajita/capacitor-biometric-auth';
 import { FilePicker, type PickedFile as PluginPickedFile } from '@capawesome/capacitor-file-picker';
 import { decodeBase64, encodeBase64 } from '../utils/base64';
+import { updatePorts } from './app_update_ports';
 import { iframeWebView } from './iframe_web_view';
 import { runOneShot } from './one_shot_worker';
 import { pickScaledImage, pickScaledImages } from './scaled_pick';
@@ -47,6 +48,8 @@ import { WebSecureStore } from './web_secure_store';
 export interface AppPlatformOptions {
   /** What the browser build knows of itself; Android reads the installed package. */
   webPackageInfo: PackageInfo;
+  /** The app's assets by path ("assets/set/v1.0.0.json"), as bundled by the build. */
+  assets?: Readonly<Record<string, string>>;
 }
 
 const isNative = () => Capacitor.isNativePlatform();
@@ -79,9 +82,33 @@ class CapacitorFiles implements FilesPort {
   async stat(path: string) {
     try {
       const s = await Filesystem.stat(locate(path));
-      return { isFile: s.type === 'file', size: s.size, modifiedMs: s.mtime };
+      const isFile = s.type === 'file';
+      // The web store counts a Base64 or text value by its characters; a Blob by its bytes.
+      const size = isFile && !isNative() ? await this.webByteSize(path) : s.size;
+      return { isFile, size, modifiedMs: s.mtime };
     } catch {
       return null;
+    }
+  }
+  private async webByteSize(path: string): Promise<number> {
+    const { data } = await Filesystem.readFile(locate(path));
+    return typeof data === 'string' ? new TextEncoder().encode(data).length : data.size;
+  }
+  /** Web only: the store keeps a Blob as it is, so its size is its byte count. */
+  async writeBlob(path: string, blob: Blob) {
+    await Filesystem.writeFile({ ...locate(path), data: blob, recursive: true });
+  }
+  async *readChunks(path: string, chunkBytes: number) {
+    if (!isNative()) {
+      const bytes = await this.readBytes(path);
+      for (let at = 0; at < bytes.length; at += chunkBytes) yield bytes.subarray(at, at + chunkBytes);
+      return;
+    }
+    for (let offset = 0; ; offset += chunkBytes) {
+      const { data } = await Filesystem.readFile({ ...locate(path), offset, length: chunkBytes });
+      const piece = typeof data === 'string' ? decodeBase64(data) : new Uint8Array(await data.arrayBuffer());
+      if (piece.length > 0) yield piece;
+      if (piece.length < chunkBytes) return;
     }
   }
   async exists(path: string) {
@@ -527,5 +554,13 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
     biometrics,
     appLifecycle: appLifecycle(),
     screenSecurity,
+    ...updatePorts(files, (path, blob) => files.writeBlob(path, blob)),
+    assets: {
+      readText: async (path) => {
+        const text = options.assets?.[path];
+        if (text === undefined) throw new Error('asset not found: ' + path);
+        return text;
+      },
+    },
   });
 }

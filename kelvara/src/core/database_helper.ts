@@ -310,9 +310,20 @@ export class DatabaseHelper {
     return db.query('passwords');
   }
 
-  async markPasswordSynced(guid: string, etag: string | null): Promise<void> {
+  /**
+   * With `revision` (the one uploaded), an edit made since keeps the row
+   * pending; the ETag is taken either way.
+   */
+  async markPasswordSynced(guid: string, etag: string | null, revision?: number): Promise<void> {
     const db = await this.database;
-    await db.execute("UPDATE passwords SET syncStatus = 'synced', remoteEtag = ? WHERE guid = ?", [etag, guid]);
+    if (revision === undefined) {
+      await db.execute("UPDATE passwords SET syncStatus = 'synced', remoteEtag = ? WHERE guid = ?", [etag, guid]);
+      return;
+    }
+    await db.execute(
+      "UPDATE passwords SET syncStatus = CASE WHEN revision = ? THEN 'synced' ELSE syncStatus END, remoteEtag = ? WHERE guid = ?",
+      [revision, etag, guid],
+    );
   }
 
   async upsertRemotePasswordByGuid(map: ColumnMap): Promise<void> {
