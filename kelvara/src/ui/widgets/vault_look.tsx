@@ -66,6 +66,7 @@ export function IconButton({
   size = 20,
   className,
   style,
+  disabled = false,
 }: {
   icon: string;
   tooltip: string;
@@ -74,6 +75,7 @@ export function IconButton({
   size?: number;
   className?: string;
   style?: CSSProperties;
+  disabled?: boolean;
 }) {
   return (
     <button
@@ -82,12 +84,14 @@ export function IconButton({
       title={tooltip}
       aria-label={tooltip}
       onClick={onClick}
+      disabled={disabled}
       style={{
         background: 'none',
         border: 0,
         padding: 8,
         lineHeight: 0,
-        cursor: 'pointer',
+        cursor: disabled ? 'default' : 'pointer',
+        opacity: disabled ? 0.38 : 1,
         color: color ?? 'inherit',
         borderRadius: '50%',
         ...style,

@@ -5,8 +5,20 @@ import type { ReactNode } from 'react';
 import { usePageRoute } from './page_route';
 import { IconButton } from './vault_look';
 
-/** `overlay` lies over the whole page, bar included. */
-export function VaultPageFrame({ title, className, children, overlay }: { title: string; className?: string; children?: ReactNode; overlay?: ReactNode }) {
+/** `overlay` lies over the whole page, bar included; `barBottom` is a second row of the bar (tabs). */
+export function VaultPageFrame({
+  title,
+  className,
+  children,
+  overlay,
+  barBottom,
+}: {
+  title: string;
+  className?: string;
+  children?: ReactNode;
+  overlay?: ReactNode;
+  barBottom?: ReactNode;
+}) {
   const route = usePageRoute();
   return (
     <IonPage className={className}>
@@ -17,6 +29,7 @@ export function VaultPageFrame({ title, className, children, overlay }: { title:
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
+        {barBottom ? <IonToolbar>{barBottom}</IonToolbar> : null}
       </IonHeader>
       <IonContent>{children}</IonContent>
       {overlay}
