@@ -101,7 +101,7 @@ function EmptyNote({ icon, text, colors: c }: { icon: string; text: string; colo
 
 /** The full-width create button; a spinner and "创建中..." while any archive is being created. */
 function CreateButton({ text, icon, creating, onTap, outlined, colors: c }: { text: string; icon: string; creating: boolean; onTap: () => void; outlined: boolean; colors: VaultColors }) {
-  const contrast = c.dark ? '#121212' : '#ffffff';
+  const contrast = c.dark ? '#000000' : '#ffffff';
   return (
     <button
       type="button"
