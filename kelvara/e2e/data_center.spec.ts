@@ -3,7 +3,7 @@
 // and against a WebDAV folder.
 import { copyFileSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { CREDENTIAL_KEY, sheet, sheetPresented, snackBar, WEBDAV_PASSWORD, WEBDAV_USER, withWebDav } from './cloud_fixture';
 import { lowContrast } from './fixtures/contrast';
 import { passConsentAndSetPin, unlockWithPin } from './fixtures/unlock';
@@ -128,6 +128,34 @@ async function changeTable(page: Page, added: string): Promise<void> {
   }, added);
 }
 
+/** Stores a WebDAV credential as the kit does and starts again, so it is applied. */
+async function connectWebDav(page: Page, url: string, password: string): Promise<void> {
+  await page.goto('/');
+  await passConsentAndSetPin(page);
+  await page.evaluate(
+    ({ key, value }) => (window as unknown as CenterWindow).halvik.platform().secureStore.write(key, value),
+    { key: CREDENTIAL_KEY, value: JSON.stringify({ type: 'webdav', serverUrl: url, username: WEBDAV_USER, password }) },
+  );
+  await page.reload();
+  await unlockWithPin(page);
+  await expect(homeTitles(page)).toHaveCount(3);
+}
+
+/** Holds requests of `method` to the archive folder until the answer is called. */
+async function holdArchiveRequests(page: Page, method: string): Promise<() => Promise<void>> {
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const handler = async (route: Route) => {
+    if (route.request().method() === method) await gate;
+    await route.fallback();
+  };
+  await page.route('**/archives/**', handler);
+  return async () => {
+    open();
+    await page.unroute('**/archives/**', handler);
+  };
+}
+
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
 for (const scheme of ['light', 'dark'] as const) {
@@ -226,15 +254,7 @@ test('with WebDAV a cloud archive is created, listed once, read, restored, refre
   await withWebDav(async ({ url, dir }) => {
     const remote = path.join(dir, 'HvKelvara', 'archives');
     const remoteNames = () => (existsSync(remote) ? readdirSync(remote).sort() : []);
-    await page.goto('/');
-    await passConsentAndSetPin(page);
-    await page.evaluate(
-      ({ key, value }) => (window as unknown as CenterWindow).halvik.platform().secureStore.write(key, value),
-      { key: CREDENTIAL_KEY, value: JSON.stringify({ type: 'webdav', serverUrl: url, username: WEBDAV_USER, password: WEBDAV_PASSWORD }) },
-    );
-    await page.reload();
-    await unlockWithPin(page);
-    await expect(homeTitles(page)).toHaveCount(3);
+    await connectWebDav(page, url, WEBDAV_PASSWORD);
     const listings: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'PROPFIND' && r.url().includes('/archives')) listings.push(r.url());
@@ -250,8 +270,18 @@ test('with WebDAV a cloud archive is created, listed once, read, restored, refre
     await expect(cloud.locator('.archive-empty-text')).toBeVisible();
     expect(listings).toHaveLength(1);
 
+    // While the upload runs, both tabs' create buttons wait.
+    const releaseUpload = await holdArchiveRequests(page, 'PUT');
     await cloud.getByRole('button', { name: '创建云端存档' }).click();
+    await expect(cloud.locator('.archive-create')).toHaveText('创建中...');
+    await expect(cloud.locator('.archive-create')).toBeDisabled();
+    await tab(page, '本地存档');
+    await expect(localTab(page).locator('.archive-create')).toBeDisabled();
+    await tab(page, '云端存档');
+    await releaseUpload();
     await expect(snackBar(page)).toHaveText('云端存档已创建');
+    await expect(cloud.locator('.archive-create')).toHaveText('创建云端存档');
+    await expect(localTab(page).locator('.archive-create')).toBeEnabled();
     const tile = cloud.locator('.archive-tile');
     await expect(tile).toHaveCount(1);
     const shown = (await tile.locator('.archive-tile-title').textContent())!;
@@ -272,19 +302,55 @@ test('with WebDAV a cloud archive is created, listed once, read, restored, refre
     await expect(snackBar(page)).toHaveText('已恢复 3 条记录');
     expect(await dbTitles(page)).toEqual([...SAMPLES].sort());
 
-    // An archive put there by another device, and a file that is no archive: the refresh lists the first only.
+    // Put there by another device: an archive, a damaged one and a file that is no archive. The refresh lists the two archives.
     copyFileSync(path.join(remote, fileNameOf(shown)), path.join(remote, '20200101_000000.kvarc'));
+    writeFileSync(path.join(remote, '20190101_000000.kvarc'), 'AAAA:BBBB:CCCC');
     writeFileSync(path.join(remote, 'notes.txt'), 'not an archive');
     await cloud.getByRole('button', { name: '刷新' }).click();
-    await expect(cloud.locator('.archive-tile-title')).toHaveText([shown, '2020-01-01 00:00:00']);
+    await expect(cloud.locator('.archive-tile-title')).toHaveText([shown, '2020-01-01 00:00:00', '2019-01-01 00:00:00']);
 
+    const damaged = tile.nth(2);
+    await damaged.click();
+    await expect(snackBar(page)).toHaveText(/^读取存档详情失败：.+/);
+    await expect(sheet(page)).toHaveCount(0);
+    await damaged.getByRole('button', { name: '恢复' }).click();
+    await answerAlert(page, '恢复存档', '确定要从存档 20190101_000000.kvarc 恢复吗？\n\n当前所有密码将被替换为存档中的内容。', '恢复');
+    await expect(snackBar(page)).toHaveText(/^恢复失败：.+/);
+    expect(await dbTitles(page)).toEqual([...SAMPLES].sort());
+
+    // Cancelled, nothing goes.
     await tile.first().getByRole('button', { name: '删除' }).click();
-    await answerAlert(page, '删除云端存档', '确定要删除云端存档 ' + fileNameOf(shown) + ' 吗？此操作不可恢复。', '删除');
+    const deleteText = '确定要删除云端存档 ' + fileNameOf(shown) + ' 吗？此操作不可恢复。';
+    await answerAlert(page, '删除云端存档', deleteText, '取消');
+    expect(remoteNames()).toContain(fileNameOf(shown));
+
+    // While the deletion runs every cloud tile is busy.
+    const releaseDelete = await holdArchiveRequests(page, 'DELETE');
+    await tile.first().getByRole('button', { name: '删除' }).click();
+    await answerAlert(page, '删除云端存档', deleteText, '删除');
+    await expect(cloud.locator('.archive-tile-busy')).toHaveCount(3);
+    await expect(cloud.getByRole('button', { name: '删除' })).toHaveCount(0);
+    for (const button of await cloud.getByRole('button', { name: '恢复' }).all()) await expect(button).toBeDisabled();
+    await releaseDelete();
     await expect(snackBar(page)).toHaveText('云端存档已删除');
-    await expect(cloud.locator('.archive-tile-title')).toHaveText(['2020-01-01 00:00:00']);
-    expect(remoteNames()).toEqual(['20200101_000000.kvarc', 'notes.txt']);
+    await expect(cloud.locator('.archive-tile-title')).toHaveText(['2020-01-01 00:00:00', '2019-01-01 00:00:00']);
+    await expect(cloud.locator('.archive-tile-busy')).toHaveCount(0);
+    expect(remoteNames()).toEqual(['20190101_000000.kvarc', '20200101_000000.kvarc', 'notes.txt']);
 
     await backHome(page);
     expect((await homeTitles(page).allTextContents()).sort()).toEqual([...SAMPLES].sort());
+  });
+});
+
+test('a refused WebDAV password: the cloud list is empty and creating shows the failure', async ({ page }) => {
+  await withWebDav(async ({ url, dir }) => {
+    await connectWebDav(page, url, 'not the password');
+    await openDataCenter(page);
+    await tab(page, '云端存档');
+    await expect(cloudTab(page).locator('.archive-empty-text')).toHaveText('暂无云端存档');
+    await cloudTab(page).getByRole('button', { name: '创建云端存档' }).click();
+    await expect(snackBar(page)).toHaveText(/^创建失败：.+/);
+    await expect(cloudTab(page).locator('.archive-create')).toBeEnabled();
+    expect(existsSync(path.join(dir, 'HvKelvara', 'archives'))).toBe(false);
   });
 });

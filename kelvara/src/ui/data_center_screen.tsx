@@ -153,33 +153,32 @@ function ArchiveTile({
   return (
     <div
       className="archive-tile"
-      role="button"
-      tabIndex={0}
-      onClick={onOpen}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') onOpen();
-      }}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 4px 10px 14px', marginBottom: 10, borderRadius: 14, background: c.card, color: c.text, cursor: 'pointer', border: '1px solid ' + (c.dark ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.08)') }}
+      style={{ display: 'flex', alignItems: 'center', padding: '0 4px 0 0', marginBottom: 10, borderRadius: 14, background: c.card, color: c.text, border: '1px solid ' + (c.dark ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.08)') }}
     >
-      <IonIcon icon={isCloud ? cloudOutline : archiveOutline} style={{ fontSize: 24, color: c.accent, flex: 'none' }} aria-hidden="true" />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div className="archive-tile-title" style={{ fontSize: 15, fontWeight: 600, overflowWrap: 'anywhere' }}>
-          {formatArchiveName(info.name)}
-        </div>
-        <div className="archive-tile-subtitle" style={{ fontSize: 12, marginTop: 2, color: c.secondary, whiteSpace: 'pre' }}>
-          {formatFileSize(info.size) + '  ·  ' + formatArchiveDate(info.modified)}
-        </div>
-      </div>
-      <span onClick={(e) => e.stopPropagation()} style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
-        <IconButton icon={refreshCircleOutline} tooltip="恢复" onClick={onRestore} disabled={busy} color={c.accent} />
-        {busy ? (
-          <span className="archive-tile-busy" style={{ padding: 8, lineHeight: 0 }}>
-            <IonSpinner name="circular" style={{ width: 20, height: 20 }} />
+      <button
+        type="button"
+        className="archive-tile-open"
+        onClick={onOpen}
+        style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, padding: '10px 0 10px 14px', background: 'none', border: 0, font: 'inherit', color: 'inherit', textAlign: 'start', cursor: 'pointer' }}
+      >
+        <IonIcon icon={isCloud ? cloudOutline : archiveOutline} style={{ fontSize: 24, color: c.accent, flex: 'none' }} aria-hidden="true" />
+        <span style={{ flex: 1, minWidth: 0 }}>
+          <span className="archive-tile-title" style={{ display: 'block', fontSize: 15, fontWeight: 600, overflowWrap: 'anywhere' }}>
+            {formatArchiveName(info.name)}
           </span>
-        ) : (
-          <IconButton icon={trashOutline} tooltip="删除" onClick={onDelete} color={RED} />
-        )}
-      </span>
+          <span className="archive-tile-subtitle" style={{ display: 'block', fontSize: 12, marginTop: 2, color: c.secondary, whiteSpace: 'pre' }}>
+            {formatFileSize(info.size) + '  ·  ' + formatArchiveDate(info.modified)}
+          </span>
+        </span>
+      </button>
+      <IconButton icon={refreshCircleOutline} tooltip="恢复" onClick={onRestore} disabled={busy} color={c.accent} />
+      {busy ? (
+        <span className="archive-tile-busy" style={{ padding: 8, lineHeight: 0 }}>
+          <IonSpinner name="circular" style={{ width: 20, height: 20 }} />
+        </span>
+      ) : (
+        <IconButton icon={trashOutline} tooltip="删除" onClick={onDelete} color={RED} />
+      )}
     </div>
   );
 }
