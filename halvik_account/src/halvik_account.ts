@@ -107,6 +107,10 @@ export { ForgotPasswordScreen, ResetStep } from './ui/screens/forgot_password_sc
 export { pushPage, useKitPage, type KitPage } from './ui/widgets/kit_page';
 export { showSnackBar, type SnackBarOptions } from './ui/widgets/snack_bar';
 export { AboutScreen } from './ui/screens/about_screen';
+export { AccountScreen } from './ui/screens/account_screen';
+export { AccountInfoScreen } from './ui/screens/account_info_screen';
+export { HalvikAvatar } from './ui/avatar/halvik_avatar';
+export { AvatarStore } from './ui/avatar/avatar_store';
 export { FeedbackService, FeedbackException } from './services/feedback_service';
 export { FeedbackItem, FeedbackAttachment, FeedbackStatus } from './models/feedback_item';
 export { FeedbackScreen } from './ui/screens/feedback_screen';
