@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gcm } from '@noble/ciphers/aes.js';
 import Database from 'better-sqlite3';
-import { encodeBase64, setPlatform } from 'halvik_account';
+import { encodeBase64, joinPath, platform, setPlatform } from 'halvik_account';
 import { createNodePlatform } from 'halvik_account/node_platform';
 import { DatabaseHelper } from '../kelvara/src/core/database_helper';
 import { HomeSortMode } from '../kelvara/src/core/models/home_sort_mode';
@@ -18,6 +18,9 @@ import { _encryptToText } from '../kelvara/src/core/attachment_crypto';
 import { _buildSearchIndex, _filterPasswords } from '../kelvara/src/core/search_providers';
 import { homeInChromium } from './home_chromium';
 import { importBench } from './import';
+import { updateDownload } from './update_download';
+import { syncEngineBench } from './sync_engine';
+import { vaultSyncBench } from './vault_sync';
 
 const ENTRIES = 10_000;
 const ROUNDS = 5;
@@ -218,10 +221,19 @@ async function attachmentStore(key: Uint8Array) {
   const store = AttachmentService.instance;
   const ours = () => store.saveAttachment(plain, 'big.bin', 'application/octet-stream', 'benchentry');
   const cryptoKey = await crypto.subtle.importKey('raw', key.slice(), 'AES-GCM', false, ['encrypt']);
+  const { files } = platform();
+  const rawPath = joinPath(await files.temporaryDirectory(), 'bench-raw.enc');
+  // The same work by hand: WebCrypto, Base64 and the same text through the same files port.
   const raw = async () => {
     const nonce = crypto.getRandomValues(new Uint8Array(12));
     const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, cryptoKey, plain));
-    return Buffer.from(sealed).toString('base64');
+    const cut = sealed.length - 16;
+    const b64 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64');
+    await files.writeText(rawPath, b64(nonce) + ':' + b64(sealed.subarray(0, cut)) + ':' + b64(sealed.subarray(cut)));
+  };
+  const rawCrypto = async () => {
+    const nonce = crypto.getRandomValues(new Uint8Array(12));
+    return Buffer.from(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, cryptoKey, plain)).toString('base64');
   };
   // The worker's part alone (encrypt and encode), to tell it from the file write.
   const worker = () => _encryptToText(key, plain);
@@ -230,13 +242,15 @@ async function attachmentStore(key: Uint8Array) {
   const a: number[] = [];
   const b: number[] = [];
   const c: number[] = [];
+  const d: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     a.push(await time(ours));
     b.push(await time(raw));
     c.push(await time(worker));
+    d.push(await time(rawCrypto));
   }
-  report('store a 10 MiB attachment', best(a), best(b), 1.5, 'ms');
-  report('  of which encrypt+encode (the worker)', best(c), best(b), 1.5, 'ms');
+  report('store a 10 MiB attachment', best(a), best(b), 1.3, 'ms');
+  report('  of which encrypt+encode (the worker)', best(c), best(d), 1.3, 'ms');
 }
 
 async function main() {
@@ -258,6 +272,9 @@ async function main() {
     await searchIndex(security);
     await attachmentStore(key);
     await importBench(root);
+    await updateDownload();
+    await syncEngineBench();
+    await vaultSyncBench(root);
   } finally {
     await DatabaseHelper.close();
     rmSync(root, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv, preview } from 'vite';
 import { API_BASE_PATH, startAccountServer } from './account_server/account_server';
+import { startBaiduPan } from './baidu_pan/baidu_pan_server';
 import { startDevWebDav } from './storage/dev_webdav';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -32,13 +33,23 @@ function stopAll(): void {
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stopAll);
 
 // The account server listens where the development build's API address points.
-const apiBase = new URL(loadEnv('development', appRoot, 'VITE_')['VITE_ACCOUNT_API_BASE'] ?? '');
+const devEnv = loadEnv('development', appRoot, 'VITE_');
+const apiBase = new URL(devEnv['VITE_ACCOUNT_API_BASE'] ?? '');
 if (apiBase.hostname !== '127.0.0.1' || apiBase.pathname !== API_BASE_PATH || apiBase.port === '') {
   throw new Error(`VITE_ACCOUNT_API_BASE must be http://127.0.0.1:PORT${API_BASE_PATH} for a local run, got ${apiBase.href}`);
 }
+// The Baidu Pan stand-in, where the development build sends Baidu requests; browsers cannot set its User-Agent.
+const baiduPan = await startBaiduPan({
+  port: Number(new URL(devEnv['VITE_BAIDU_PAN_API_BASE'] ?? 'http://127.0.0.1:8789').port),
+  dataDir: path.join(dataDir, 'baidu_pan'),
+  anyUa: true,
+});
+running.push({ name: 'Baidu Pan stand-in', close: baiduPan.close });
+console.log(`Baidu Pan stand-in: ${baiduPan.url}`);
 const account = await startAccountServer({
   port: Number(apiBase.port),
   dataDir: path.join(dataDir, 'account_server'),
+  baiduPan: baiduPan.url,
 });
 running.push({ name: 'account server', close: account.close });
 console.log(`Account server: ${account.apiBaseUrl}`);

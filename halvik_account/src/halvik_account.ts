@@ -4,15 +4,17 @@ export { setPlatform, platform } from './platform/platform';
 export { joinPath, baseName, dirName } from './platform/paths';
 export { serveOneShot, runOneShot } from './platform/one_shot_worker';
 export { createAppPlatform, type AppPlatformOptions } from './platform/app_platform';
+export { SystemActivity, trackSystemActivities } from './platform/system_activity';
 export { UnifiedLog, type BehaviorOptions } from './log/unified_log';
 export { ActionLogger } from './log/action_logger';
 export { HalvikLog } from './log/halvik_log';
 export { FeedbackLogCollector } from './log/feedback_log_collector';
 export { jsonInt, jsonString, jsonBool, jsonMap, jsonMapList } from './utils/json_readers';
 export type { JsonValue, JsonMap } from './utils/json_value';
+export { isJsonMap } from './utils/json_value';
 export { encodeBase64, decodeBase64, decodeBase64Into, base64Length } from './utils/base64';
 export { FormatException } from './utils/format_exception';
-export { SqliteInUseError } from './platform/sqlite_errors';
+export { SqliteDamagedError, SqliteInUseError, SqliteMisuseError } from './platform/sqlite_errors';
 export { runHalvikApp, HalvikAccount } from './halvik_launch';
 export { launchState } from './launch_state';
 export {
@@ -76,12 +78,15 @@ export {
 } from './cloud/cloud_provider_adapter';
 export { BaiduPanEndpoints, type BaiduPanBases } from './cloud/transport/baidu_pan_endpoints';
 export { OAuthTicketBus } from './cloud/transport/oauth_ticket_bus';
+export { BaiduPanBackend, type BaiduPanBackendOptions } from './cloud/transport/baidu_pan_backend';
+export { BaiduOAuthTokenManager, BaiduTokenInvalidException, type CredentialChanged } from './cloud/transport/baidu_oauth_token_manager';
 export { registerBackend, createBackend, type BackendFactory } from './cloud/transport/backend_factory';
 export { SyncThrottle, CloudRateLimitedException, isRateLimitError, AutoSyncGate } from './cloud/transport/sync_throttle';
 export { SyncResult, SyncUiState, SyncPhase, SyncSessionRecord } from './cloud/transport/sync_result';
 export { CloudSyncEngine, MissingRemotePolicy, type CloudSyncEngineOptions } from './cloud/engine/cloud_sync_engine';
 export type { SyncRecordStore } from './cloud/engine/sync_record_store';
 export type { WireCodec } from './cloud/engine/wire_codec';
+export { RECORD_ID_PATTERN } from './cloud/engine/remote_record';
 export { CloudFile, type CloudBackend } from './cloud/transport/cloud_backend';
 export { S3Backend, CloudConfig } from './cloud/transport/s3_backend';
 export { WebDavBackend, type Sleep } from './cloud/transport/webdav_backend';
@@ -106,6 +111,7 @@ export { LoginScreen, AuthMode } from './ui/screens/login_screen';
 export { ForgotPasswordScreen, ResetStep } from './ui/screens/forgot_password_screen';
 export { pushPage, useKitPage, type KitPage } from './ui/widgets/kit_page';
 export { showSnackBar, type SnackBarOptions } from './ui/widgets/snack_bar';
+export { presentModal, type PresentedModal } from './ui/widgets/imperative_modal';
 export { AboutScreen } from './ui/screens/about_screen';
 export { AccountScreen } from './ui/screens/account_screen';
 export { AccountInfoScreen } from './ui/screens/account_info_screen';
@@ -118,3 +124,13 @@ export { FeedbackHistoryScreen } from './ui/screens/feedback_history_screen';
 export { HalvikBrowser } from './ui/browser/halvik_browser';
 export type { PackageLinkHandler, PackageLinkPage } from './ui/browser/package_link';
 export { useDarkMode, DARK_CLASS } from './ui/widgets/use_dark_mode';
+export {
+  AppUpdateService,
+  ApkDownloadMethod,
+  _formatBytes,
+  type ApkDownloadResult,
+} from './services/app_update_service';
+export { UpdatePromptSheet, UpdateBar, showApkDownloadDialog, startUpdateFlow } from './ui/widgets/update_prompt';
+export { UpdateSheetAction } from './ui/widgets/update_prompt_model';
+export { Changelog, ChangeSection, ChangelogService } from './services/changelog_service';
+export { ChangelogDialog, showChangelogSheet } from './ui/widgets/changelog_dialog';

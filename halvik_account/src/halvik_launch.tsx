@@ -5,6 +5,7 @@ import { createStore } from 'jotai/vanilla';
 import { Component, useEffect, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot, type RootOptions } from 'react-dom/client';
 import type { HalvikAccountConfig } from './config/halvik_account_config';
+import { registerBaiduPanSyncBackend } from './cloud/baidu_pan_sync_backend';
 import { launchState, setLaunchState } from './launch_state';
 import type { CloudCredential } from './lifecycle/cloud_credential';
 import { CloudConfigSync } from './lifecycle/cloud_config_sync';
@@ -13,6 +14,7 @@ import { errorTypeName, stackOf } from './utils/error_text';
 import { LifecycleDispatcher } from './lifecycle/lifecycle_dispatcher';
 import { UnifiedLog } from './log/unified_log';
 import { accountConfigProvider, sessionProvider } from './providers/account_providers';
+import { setPackageLinkHandler } from './ui/browser/package_link';
 
 const TAG = 'HalvikAccount';
 
@@ -105,6 +107,9 @@ export async function runHalvikApp(config: HalvikAccountConfig, hooks: HalvikLif
   const sync = new CloudConfigSync(config, hooks);
   const dispatcher = new LifecycleDispatcher(container, hooks, sync);
   setLaunchState({ config, container, sync, rootOptions });
+  registerBaiduPanSyncBackend(config.apiBaseUrl, baiduCredentialChanged);
+  // Loaded on the first package link: the launch itself stays light.
+  setPackageLinkHandler(async (url, page) => (await import('./ui/browser/browser_apk_sheets')).downloadPackageInPage(url, page));
   dispatcher.attach();
   UnifiedLog.info(TAG, 'bootstrap: appId=' + config.appId + ', account=' + 'on');
 
@@ -125,6 +130,12 @@ export async function runHalvikApp(config: HalvikAccountConfig, hooks: HalvikLif
       <FirstFrame work={work} />
     </Provider>,
   );
+}
+
+/** A renewed Baidu credential is saved like any other; a dead authorisation clears the stored one. */
+async function baiduCredentialChanged(credential: CloudCredential | null): Promise<void> {
+  if (credential) await HalvikAccount.saveCloudCredential(credential);
+  else await HalvikAccount.clearCloudCredential();
 }
 
 export const HalvikAccount = {

@@ -1,9 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEV_CLIENT_ID } from '../../local_services/baidu_pan/dev_app';
 import { BaiduPanProviderAdapter, CloudProviderRegistry, S3ProviderAdapter, WebDavProviderAdapter } from '../src/cloud/cloud_provider_adapter';
 import { BaiduPanEndpoints } from '../src/cloud/transport/baidu_pan_endpoints';
 import { CloudCredential } from '../src/lifecycle/cloud_credential';
+import { baiduWorldPerSuite } from './baidu_pan_fixture';
 import { installNodePlatform } from './kit_platform';
 
 const webdav = new WebDavProviderAdapter();
@@ -110,5 +112,26 @@ describe('Baidu authorisation flow', () => {
     const { base } = await relay(reply);
     const failure = await new BaiduPanProviderAdapter('k', base, 'kelvara', '/x').oauthFlow.exchangeTicket('t').catch((e: unknown) => e);
     expect(String(failure)).toBe(text);
+  });
+});
+
+describe('Baidu authorisation against the stand-in and the relay', () => {
+  const worldOf = baiduWorldPerSuite({ resetEach: false });
+
+  const hrefOf = (html: string, id: string) => (new RegExp(`id="${id}" href="([^"]+)"`).exec(html)?.[1] ?? '').replace(/&amp;/g, '&');
+
+  it('goes from the authorisation page through "同意" to the landing page, whose ticket is exchanged once', async () => {
+    const p = installNodePlatform(1_700_000_000_000);
+    const adapter = new BaiduPanProviderAdapter(DEV_CLIENT_ID, worldOf().relayBase, 'kelvara', '/apps/HvKelvara');
+    const page = await (await fetch(adapter.oauthFlow.authorizeUrl)).text();
+    expect(page).toContain('>同意</a>');
+    const landing = await (await fetch(hrefOf(page, 'agree'))).text();
+    const ticket = /kelvara:\/\/oauth\?ticket=([0-9a-f-]{36})/.exec(landing)?.[1] ?? '';
+    expect(ticket).not.toBe('');
+    const credential = await adapter.oauthFlow.exchangeTicket(ticket);
+    expect(Object.keys(credential.fields)).toEqual(['accessToken', 'refreshToken', 'expiresAt', 'sandboxRoot', 'app']);
+    expect(credential.isComplete).toBe(true);
+    expect(credential.get('expiresAt')).toBe(String(p.clock.now() + 2_592_000_000));
+    expect(String(await adapter.oauthFlow.exchangeTicket(ticket).catch((e: unknown) => e))).toBe('Exception: 授权凭证无效或已过期');
   });
 });

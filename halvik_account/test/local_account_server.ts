@@ -18,6 +18,8 @@ export interface LoggedRequest {
 
 export interface LocalAccountServer {
   server: RunningAccountServer;
+  /** The server's data folder. */
+  dataDir: string;
   /** Lines the server printed (its e-mailed codes). */
   printed: string[];
   control(method: string, name: string, body?: unknown): Promise<Response>;
@@ -35,6 +37,7 @@ export async function startLocalAccountServer(): Promise<LocalAccountServer> {
     fetch(`${server.url}/__test/${name}`, { method, body: body === undefined ? null : JSON.stringify(body) });
   return {
     server,
+    dataDir,
     printed,
     control,
     async requests(apiPath) {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BaiduPanBackend } from '../src/cloud/transport/baidu_pan_backend';
 import type { CloudCredential } from '../src/lifecycle/cloud_credential';
 import type { HalvikErrorSource } from '../src/lifecycle/halvik_lifecycle';
 import { testConfig } from './test_config';
@@ -147,5 +148,21 @@ describe('HalvikAccount', () => {
     await kit.HalvikAccount.clearCloudCredential();
     expect(await kit.HalvikAccount.currentCredential()).toBeNull();
     expect(await messages()).toContain('cloud credential cleared locally');
+  });
+
+  it("gives the engine's Baidu backend a token manager on the account service whose renewals and losses reach HalvikAccount", async () => {
+    const { kit, hooks, events, App } = await freshKit();
+    const { CloudCredential } = await import('../src/lifecycle/cloud_credential');
+    const { createBackend } = await import('../src/cloud/transport/backend_factory');
+    const config = testConfig();
+    await kit.runHalvikApp(config, hooks, App);
+    const backend = createBackend(CloudCredential.fromJson({ type: 'baidu', accessToken: 'a1', refreshToken: 'r1' })) as BaiduPanBackend;
+    const manager = backend.tokenManager!;
+    expect(manager.apiBase).toBe(config.apiBaseUrl.replace(/\/$/, ''));
+    await manager.onCredentialChanged!(CloudCredential.fromJson({ type: 'baidu', accessToken: 'a2', refreshToken: 'r2' }));
+    expect((await kit.HalvikAccount.currentCredential())?.get('accessToken')).toBe('a2');
+    expect(events).toContain('applied 百度网盘 · 已授权');
+    await manager.onCredentialChanged!(null);
+    expect(await kit.HalvikAccount.currentCredential()).toBeNull();
   });
 });

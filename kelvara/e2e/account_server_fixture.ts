@@ -2,7 +2,7 @@
 // the test build's account API address names (kelvara/.env.test). The port
 // itself keeps tests in parallel workers from sharing a server: a test waits
 // until the one before it has closed its own.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -39,7 +39,10 @@ async function startOnTestPort(dataDir: string): Promise<RunningAccountServer> {
 }
 
 export class AccountServerControl {
-  constructor(readonly server: RunningAccountServer) {}
+  constructor(
+    readonly server: RunningAccountServer,
+    readonly dataDir: string,
+  ) {}
 
   private async call(method: string, path: string, body?: unknown): Promise<unknown> {
     const reply = await fetch(this.server.url + path, {
@@ -65,6 +68,19 @@ export class AccountServerControl {
     return sent.code;
   }
 
+  /** Replaces the remote app configuration the server answers. */
+  setConfig(config: Record<string, unknown>): Promise<unknown> {
+    return this.call('PUT', '/__test/config', { config });
+  }
+
+  /** A file the server sends at "/files/<name>", and how it sends it; returns its address. */
+  async serveFile(name: string, bytes: Uint8Array, delivery: { omitLength?: boolean; chunkBytes?: number; chunkDelayMs?: number } = {}): Promise<string> {
+    mkdirSync(path.join(this.dataDir, 'files'), { recursive: true });
+    writeFileSync(path.join(this.dataDir, 'files', name), bytes);
+    await this.call('POST', '/__test/files', { name, ...delivery });
+    return `${this.server.url}/files/${name}`;
+  }
+
   advanceClock(ms: number): Promise<unknown> {
     return this.call('POST', '/__test/clock', { advanceMs: ms });
   }
@@ -86,7 +102,7 @@ export const test = base.extend<{ account: AccountServerControl }>({
       const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvara-e2e-account-'));
       const server = await startOnTestPort(dataDir);
       try {
-        await use(new AccountServerControl(server));
+        await use(new AccountServerControl(server, dataDir));
       } finally {
         await server.close();
         rmSync(dataDir, { recursive: true, force: true });

@@ -19,6 +19,7 @@ test.beforeEach(async ({ page }) => {
     const w = window as unknown as LogWindow;
     w.__shared = [];
     Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: Shared) => void w.__shared.push({ title: data.title, text: data.text }) });
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
   });
   await page.goto('/');
   await passConsentAndSetPin(page);

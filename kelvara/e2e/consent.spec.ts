@@ -20,6 +20,32 @@ test.describe('privacy consent', () => {
     await expect(page.getByText('隐私政策与用户协议')).toHaveCount(0);
   });
 
+  test('the consent page shows the app icon; the page serves its favicon and the manifest\'s icons', async ({ page, request }) => {
+    await page.goto('/');
+    const icon = page.locator('.privacy-consent-page img');
+    await expect(icon).toBeVisible();
+    expect(await icon.evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth])).toEqual([true, 512]);
+    await expect(page.locator('.privacy-app-icon-fallback')).toHaveCount(0);
+
+    const favicons = await page.locator('link[rel="icon"]').evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href));
+    for (const href of favicons) {
+      const reply = await request.get(href);
+      expect(reply.status(), href).toBe(200);
+      expect(reply.headers()['content-type'], href).toMatch(/^image\//);
+    }
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await request.get(manifestHref!)).json()) as { icons: Array<{ src: string; sizes: string }> };
+    for (const { src, sizes } of manifest.icons) {
+      const size = await page.evaluate(async (url) => {
+        const img = new Image();
+        img.src = url;
+        await img.decode();
+        return `${img.naturalWidth}x${img.naturalHeight}`;
+      }, src);
+      expect(size, src).toBe(sizes);
+    }
+  });
+
   test('"不同意" then "再想想" leaves the consent page and stores nothing', async ({ page }) => {
     await page.goto('/');
     await page.getByRole('button', { name: '不同意' }).click();

@@ -57,6 +57,7 @@ async function openWifi(page: Page): Promise<void> {
       configurable: true,
       value: async (data: Shared) => void w.__shared.push({ title: data.title, text: data.text, copies: await copies() }),
     });
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
   });
   await page.goto('/');
   await passConsentAndSetPin(page);

@@ -1,6 +1,7 @@
 // The home list, the entry detail sheet and the entry editor in the built
 // app, from a fresh profile through consent and the first PIN.
 import { expect, test, type Page } from '@playwright/test';
+import { longPress } from './fixtures/touch';
 import { passConsentAndSetPin } from './fixtures/unlock';
 
 type Row = Record<string, unknown>;
@@ -97,6 +98,19 @@ test.describe('home, detail sheet and editor', () => {
     await expect(allRows(page).filter({ hasText: '示例 · 家庭 Wi-Fi' })).toContainText('Home_6G');
   });
 
+  test('system back in the editor opened from the sheet closes the editor and leaves the sheet', async ({ page }) => {
+    await openVault(page);
+    await openEntry(page, '示例 · 家庭 Wi-Fi');
+    await sheet(page).getByRole('button', { name: '编辑' }).tap();
+    await expect(editor(page).getByText('编辑', { exact: true })).toBeVisible();
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(editor(page)).toHaveCount(0);
+    await expect(sheet(page)).toBeVisible();
+    await expect(sheetValue(page, '账号')).toHaveText('Home_5G');
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(sheet(page)).toHaveCount(0);
+  });
+
   test('deleting from the editor moves the entry to the bin', async ({ page }) => {
     await openVault(page);
     await openEntry(page, '示例 · 银行卡');
@@ -127,9 +141,12 @@ test.describe('home, detail sheet and editor', () => {
 
   test('pinning from the long-press sheet and from the detail sheet moves entries into "置顶"; unpinning the last removes both labels', async ({ page }) => {
     await openVault(page);
-    await allRows(page).filter({ hasText: '示例 · 银行卡' }).dispatchEvent('contextmenu');
+    await longPress(page, allRows(page).filter({ hasText: '示例 · 银行卡' }));
     await expect(page.getByText('「示例 · 银行卡」将显示在首页置顶分组')).toBeVisible();
-    await page.locator('.zizo-menu-row', { hasText: '置顶' }).click();
+    // The lift of the finger that opened the sheet does not close it.
+    await page.waitForTimeout(400);
+    await expect(page.getByText('「示例 · 银行卡」将显示在首页置顶分组')).toBeVisible();
+    await page.locator('.zizo-menu-row', { hasText: '置顶' }).tap();
     await expect(pinnedRows(page)).toHaveCount(2);
     await expect(pinnedRows(page).first()).toContainText('示例 · 银行卡');
 
@@ -142,8 +159,8 @@ test.describe('home, detail sheet and editor', () => {
     await expect(sheet(page)).toHaveCount(0);
 
     for (const title of ['示例 · 家庭 Wi-Fi', '示例 · 银行卡', '示例 · 网站登录']) {
-      await pinnedRows(page).filter({ hasText: title }).dispatchEvent('contextmenu');
-      await page.locator('.zizo-menu-row', { hasText: '取消置顶' }).click();
+      await longPress(page, pinnedRows(page).filter({ hasText: title }));
+      await page.locator('.zizo-menu-row', { hasText: '取消置顶' }).tap();
       await expect(page.locator('.zizo-menu-row')).toHaveCount(0);
     }
     await expect(labels(page)).toHaveCount(0);

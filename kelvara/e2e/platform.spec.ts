@@ -48,9 +48,11 @@ test('the secure store keeps values sealed under a non-extractable key and reads
     const store = window.halvik.platform().secureStore;
     const value = await store.read('kelvara_pin_hash');
     await store.delete('kelvara_pin_hash');
-    return [value, await store.read('kelvara_pin_hash'), await store.read('never_written')];
+    // A leading byte-order mark is part of the value.
+    await store.write('bom_value', '\uFEFFbom');
+    return [value, await store.read('kelvara_pin_hash'), await store.read('never_written'), await store.read('bom_value')];
   });
-  expect(back).toEqual(['plain-secret-4711', null, null]);
+  expect(back).toEqual(['plain-secret-4711', null, null, '\uFEFFbom']);
 });
 
 test('preferences keep their types and read a mistyped key as absent', async ({ page }) => {
@@ -93,4 +95,24 @@ test('files live under the app directories', async ({ page }) => {
     return { listed, text, bytes, gone: await files.exists(dir), moved: await files.exists(`${await files.temporaryDirectory()}/b.bin`) };
   });
   expect(got).toEqual({ listed: [['a.enc', true], ['b.bin', true]], text: '密文+', bytes: [0, 255, 7], gone: false, moved: true });
+});
+
+test('file sizes are bytes, and large files read in pieces', async ({ page }) => {
+  const got = await page.evaluate(async () => {
+    const { files } = window.halvik.platform();
+    const tmp = await files.temporaryDirectory();
+    const bytes = new Uint8Array(100_000).map((_, i) => i % 251);
+    await files.writeBytes(`${tmp}/p.bin`, bytes);
+    await files.writeText(`${tmp}/t.txt`, '密文');
+    await files.move(`${tmp}/p.bin`, `${tmp}/q.bin`);
+    const pieces: number[] = [];
+    let sum = 0;
+    for await (const piece of files.readChunks(`${tmp}/q.bin`, 32_768)) {
+      pieces.push(piece.length);
+      for (const b of piece) sum += b;
+    }
+    return { bin: (await files.stat(`${tmp}/q.bin`))?.size, text: (await files.stat(`${tmp}/t.txt`))?.size, pieces, sum };
+  });
+  const sum = Array.from({ length: 100_000 }, (_, i) => i % 251).reduce((a, b) => a + b, 0);
+  expect(got).toEqual({ bin: 100_000, text: 6, pieces: [32_768, 32_768, 32_768, 1696], sum });
 });

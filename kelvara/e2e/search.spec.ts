@@ -104,9 +104,10 @@ test('opening a result records the keyword first and shows the entry in the shee
   await expect(cards(page)).toHaveCount(1);
   await cards(page).click();
   await expect(page.locator('#stand-in-detail')).toContainText('detail:示例 · 银行卡');
-  // The detail sheet opens locked at 70 % of the screen, and the opening counts one access.
-  const ratio = await page.evaluate(() => document.querySelector('.zizo-page')!.getBoundingClientRect().height / window.innerHeight);
-  expect(ratio).toBeCloseTo(0.7, 2);
+  // The detail sheet opens locked at 70 % of the screen (once laid out), and the opening counts one access.
+  await expect
+    .poll(() => page.evaluate(() => (document.querySelector('.zizo-page')?.getBoundingClientRect().height ?? 0) / window.innerHeight))
+    .toBeCloseTo(0.7, 2);
   await expect
     .poll(() =>
       page.evaluate(async () => {

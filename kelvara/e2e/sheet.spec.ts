@@ -69,6 +69,28 @@ test.describe('showZizoSheet', () => {
     });
   }
 
+  for (const [closable, what, opener, shows] of [
+    ['dismissible', 'a page', '#sheet-push-page', '.harness-page-above'],
+    ['gated', 'a page', '#sheet-push-page', '.harness-page-above'],
+    ['forced', 'a page', '#sheet-push-page', '.harness-page-above'],
+    ['gated', 'the in-app browser', '#sheet-open-browser', 'ion-modal:has(.halvik-browser-titles)'],
+  ] as const) {
+    test(`system back closes ${what} above a ${closable} sheet, not the sheet beneath`, async ({ page }) => {
+      await open(page, closable);
+      await page.locator(opener).click();
+      const above = page.locator(shows);
+      await expect(above).toBeVisible();
+      await pressBack(page);
+      await expect(above).toHaveCount(0);
+      await expect(sheet(page)).toBeVisible();
+      await expect(result(page)).toHaveText('open');
+      // The sheet is on top again and answers back by its own rule.
+      await pressBack(page);
+      if (closable === 'dismissible') await expect(result(page)).toHaveText('null');
+      else await expect(sheet(page)).toBeVisible();
+    });
+  }
+
   test('without a title no close button is shown', async ({ page }) => {
     await open(page, 'untitled');
     await expect(closeButton(page)).toHaveCount(0);

@@ -7,6 +7,7 @@ import { createPortal } from 'react-dom';
 import { AppLifecycleGateState } from './app_lifecycle_gate_state';
 import { AuthScreen } from './ui/auth_screen';
 import { HomeScreen } from './ui/home_screen';
+import { VaultDamagedScreen } from './ui/vault_damaged_screen';
 
 const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-loading, ion-toast';
 
@@ -47,6 +48,8 @@ export function AppLifecycleGate() {
       </IonPage>
     );
   }
+
+  if (view.damaged) return <VaultDamagedScreen />;
 
   return (
     <>

@@ -1,6 +1,6 @@
 // The lifecycle gate's start-up work and lock decisions, apart from its view
 // so that they run under Node with a fake lifecycle and clock.
-import { HalvikLog, platform, UnifiedLog, type AppLifecycleEvent } from 'halvik_account';
+import { HalvikLog, platform, SqliteDamagedError, SystemActivity, UnifiedLog, type AppLifecycleEvent } from 'halvik_account';
 import { bootStamp } from './boot_timer';
 import { AppLockService } from './core/app_lock_service';
 import { DatabaseHelper } from './core/database_helper';
@@ -11,6 +11,8 @@ export interface GateView {
   loading: boolean;
   unlocked: boolean;
   covered: boolean;
+  /** Set only when the vault file cannot be opened: it is left as it is. */
+  damaged?: true;
 }
 
 /**
@@ -30,6 +32,10 @@ export class AppLifecycleGateState {
   private view: GateView = { loading: true, unlocked: false, covered: false };
   private unlockedAtPause = false;
   private pausedAt: number | null = null;
+  // Counts pauses, so that a resume check overtaken by a later pause stops.
+  private pauseSeq = 0;
+  // The last pause came while a system activity the app started was open.
+  private pausedForActivity = false;
   private mounted = false;
   private started = false;
   private stopListening: (() => void) | null = null;
@@ -81,7 +87,8 @@ export class AppLifecycleGateState {
   private set(change: Partial<GateView>): void {
     if (!this.mounted) return;
     const next = { ...this.view, ...change };
-    if (next.loading === this.view.loading && next.unlocked === this.view.unlocked && next.covered === this.view.covered) return;
+    const same = (['loading', 'unlocked', 'covered', 'damaged'] as const).every((k) => next[k] === this.view[k]);
+    if (same) return;
     this.view = next;
     for (const l of [...this.listeners]) l();
   }
@@ -92,6 +99,10 @@ export class AppLifecycleGateState {
       bootStamp('_initialize start');
       await SecurityService.instance.init();
       bootStamp('after SecurityService.init');
+      if (await this._vaultFileDamaged()) {
+        this.set({ loading: false, unlocked: false, damaged: true });
+        return;
+      }
       await SampleDataSeeder.maybeSeed();
       bootStamp('after sample seed');
       void this._purgeExpiredSafely();
@@ -114,6 +125,18 @@ export class AppLifecycleGateState {
     }
   }
 
+  /** Opens the vault; a file SQLite cannot read stops the start-up here, untouched. */
+  private async _vaultFileDamaged(): Promise<boolean> {
+    try {
+      await DatabaseHelper.instance.database;
+      return false;
+    } catch (error) {
+      if (!(error instanceof SqliteDamagedError)) return false;
+      HalvikLog.e('Kelvara', 'vault file damaged, left untouched', error);
+      return true;
+    }
+  }
+
   private async _purgeExpiredSafely(): Promise<void> {
     try {
       await DatabaseHelper.instance.purgeExpired();
@@ -124,6 +147,8 @@ export class AppLifecycleGateState {
 
   didChangeAppLifecycleState(event: AppLifecycleEvent): void {
     if (event === 'pause') {
+      this.pauseSeq++;
+      this.pausedForActivity = SystemActivity.active;
       this.unlockedAtPause = this.view.unlocked;
       if (!this.view.unlocked) return;
       const now = platform().clock.now();
@@ -140,15 +165,29 @@ export class AppLifecycleGateState {
       this.set({ covered: false });
       return;
     }
+    const seq = this.pauseSeq;
+    // A later pause owns the cover, the pause time and the stored time.
+    const overtaken = () => seq !== this.pauseSeq;
     this.unlockedAtPause = false;
     const lock = AppLockService.instance;
     try {
+      if (this.pausedForActivity) {
+        // Back from a camera, picker or share sheet the app opened: not an absence.
+        this.pausedForActivity = false;
+        this.pausedAt = null;
+        await lock.clearLastBackgroundedTime();
+        if (!overtaken()) this.set({ covered: false });
+        return;
+      }
       const enabled = await lock.isLockEnabled();
+      if (overtaken()) return;
       const since = this.pausedAt ?? (await lock.getLastBackgroundedTime());
+      if (overtaken()) return;
       this.pausedAt = null;
       if (enabled && since !== null) {
         await lock.clearLastBackgroundedTime();
         const delay = await lock.getLockDelayMinutes();
+        if (overtaken()) return;
         this.set({ unlocked: withinLockDelay(since, platform().clock.now(), delay), covered: false });
         return;
       }
@@ -156,7 +195,7 @@ export class AppLifecycleGateState {
     } catch (error) {
       // The lock cannot be read: lock rather than open.
       HalvikLog.e('Kelvara', 'resume check failed, locking', error);
-      this.set({ unlocked: false, covered: false });
+      this.set({ unlocked: false, covered: overtaken() && this.view.covered });
     }
   }
 

@@ -30,6 +30,12 @@ export function appSettings() {
     officialAccountQrUrl: env.VITE_MAKER_OFFICIAL_ACCOUNT_QR_URL ?? '',
     xiaohongshuId: env.VITE_MAKER_XIAOHONGSHU_ID ?? '',
     contactEmail: env.VITE_MAKER_CONTACT_EMAIL ?? '',
+    // Where Baidu Pan requests go; unset ones keep the published platform.
+    baiduPanBases: {
+      apiBase: env.VITE_BAIDU_PAN_API_BASE ?? '',
+      uploadBase: env.VITE_BAIDU_PAN_UPLOAD_BASE ?? '',
+      oauthBase: env.VITE_BAIDU_OAUTH_BASE ?? '',
+    },
     branding: {
       companyName: env.VITE_MAKER_COMPANY_NAME ?? '',
       roleLine: env.VITE_MAKER_ROLE_LINE ?? '',

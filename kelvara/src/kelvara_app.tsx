@@ -5,7 +5,7 @@ import { CloudCredentialConfirmGate, DARK_CLASS, PrivacyConsentGate } from 'halv
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { AppLifecycleGate } from './app_lifecycle_gate';
 import { passwordVisibleProvider, themeModeProvider, type ThemeMode } from './core/password_list_providers';
-import { autoSyncOnFirstConfigProvider } from './core/sync/sync_providers';
+import { autoSyncOnFirstConfigProvider, reloadAfterPullProvider } from './core/sync/sync_providers';
 import { rootScaffoldMessengerKey } from './root_messenger';
 import { appHooks } from './kelvara_hooks';
 import { AppTheme } from './theme/app_theme';
@@ -49,6 +49,7 @@ export function KelvaraApp() {
   // Loaded at start; the frame follows the reveal switch.
   useAtomValue(passwordVisibleProvider);
   useAtomValue(autoSyncOnFirstConfigProvider);
+  useAtomValue(reloadAfterPullProvider);
   return (
     <KelvaraFrame mode={mode}>
       <CloudCredentialConfirmGate child={<PrivacyConsentGate child={<AppLifecycleGate />} />} />

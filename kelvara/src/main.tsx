@@ -8,6 +8,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import { setupIonicReact } from '@ionic/react';
 import {
+  BaiduPanEndpoints,
   BaiduPanProviderAdapter,
   CloudProviderRegistry,
   createAppPlatform,
@@ -28,9 +29,12 @@ import { appHooks } from './kelvara_hooks';
 
 // hardwareBackButton also on the web, so Android's back reaches the sheets the same way everywhere.
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
+// Bundled as text: a fetch of a missing file would get index.html with 200.
+const releaseNotes = import.meta.glob<string>('./assets/set/*.json', { query: '?raw', import: 'default', eager: true });
 setPlatform(
   createAppPlatform({
     webPackageInfo: { versionName: __APP_VERSION__, buildNumber: __APP_BUILD__, packageName: 'com.halvik.kelvara' },
+    assets: Object.fromEntries(Object.entries(releaseNotes).map(([file, text]) => [file.slice('./'.length), text])),
   }),
 );
 
@@ -77,6 +81,7 @@ function subscribeDeepLinks(): void {
 
 async function main(): Promise<void> {
   const settings = appSettings();
+  BaiduPanEndpoints.configure(settings.baiduPanBases);
   CloudProviderRegistry.register(
     new BaiduPanProviderAdapter(settings.baiduAppKey, settings.apiBaseUrl.replace(/\/+$/, ''), 'kelvara', '/apps/HvKelvara'),
   );

@@ -193,4 +193,20 @@ describe('validation and failure', () => {
     // The form the editor holds is untouched by a failing save.
     expect(f).toEqual(form({ tags: ['x'], tagInput: 'y' }));
   });
+
+  it('an edit of an entry removed for good meanwhile reports that it no longer exists and writes nothing', async () => {
+    const id = await DatabaseHelper.instance.insertPassword(
+      buildSavedRecord({ form: form({}), original: null, current: null, guid: effectiveGuidOf(null), now: T0 }).toMap(),
+    );
+    const original = PasswordRecord.fromMap((await DatabaseHelper.instance.getPasswordById(id))!);
+    await DatabaseHelper.instance.hardDeletePassword(id);
+    const tombstone = await DatabaseHelper.instance.getPasswordById(id);
+    const record = buildSavedRecord({ form: form({ title: 'Edited' }), original, current: null, guid: effectiveGuidOf(original), now: T0 + 1 });
+    const failure = await writeSavedRecord(notifier(), record, true).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(saveFailureText(failure)).toBe('保存失败：该条目已不存在');
+    expect(await DatabaseHelper.instance.getPasswordById(id)).toEqual(tombstone);
+  });
 });

@@ -1,3 +1,6 @@
+import { SystemActivity, trackSystemActivities, type Platform } from 'halvik_account';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLifecycleGateState, withinLockDelay } from '../src/app_lifecycle_gate_state';
 import { DatabaseHelper } from '../src/core/database_helper';
@@ -116,6 +119,25 @@ describe('AppLifecycleGate cold start', () => {
     expect((await startGate()).snapshot).toEqual({ loading: false, unlocked: false, covered: false });
   });
 
+  it.each([
+    ['a damaged header', (file: Buffer) => Buffer.concat([Buffer.from('not a database!!'), file.subarray(16)])],
+    ['bytes that were never a database', (file: Buffer) => Buffer.alloc(file.length, 0x5a)],
+  ])('a vault file with %s stops the start-up on the damage screen and stays as it was', async (_name, damage) => {
+    setStore({ [LOCK]: 'false' });
+    await DatabaseHelper.instance.insertPassword({ title: 't', username: 'u', password: 'p' });
+    await DatabaseHelper.close();
+    const bytes = damage(readFileSync(ctx.dbPath));
+    writeFileSync(ctx.dbPath, bytes);
+    const gate = await startGate();
+    expect(gate.snapshot).toEqual({ loading: false, unlocked: false, covered: false, damaged: true });
+    expect(readFileSync(ctx.dbPath).equals(bytes)).toBe(true);
+    expect(readdirSync(path.dirname(ctx.dbPath))).toEqual(['kelvara_vault.db']);
+    expect(log.some((r) => r.kind === 'error' && r.message === 'vault file damaged, left untouched')).toBe(true);
+    await lifecycle(gate, 'pause');
+    await lifecycle(gate, 'resume');
+    expect(gate.snapshot.damaged).toBe(true);
+  });
+
   it('a failing read of the lock setting leaves the app locked', async () => {
     await SecurityService.instance.init();
     const read = ctx.platform.secureStore.read.bind(ctx.platform.secureStore);
@@ -223,6 +245,63 @@ describe('AppLifecycleGate pause and resume', () => {
     await settle();
     expect(stored(LAST)).toBeNull();
     expect(seen).toEqual([true]);
+  });
+
+  it('a pause during the resume check stops that check: the cover, the pause time and the stored time stay', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const gate = await unlockedGate('1');
+      await lifecycle(gate, 'pause');
+      const read = ctx.platform.secureStore.read.bind(ctx.platform.secureStore);
+      // A slow secure store: each read answers a second later.
+      ctx.platform.secureStore.read = (k) => new Promise((resolve, reject) => setTimeout(() => read(k).then(resolve, reject), 1000));
+      ctx.platform.appLifecycle.emit('resume');
+      ctx.platform.clock.advance(10_000);
+      ctx.platform.appLifecycle.emit('pause');
+      await vi.advanceTimersByTimeAsync(5_000);
+      await settle();
+      expect(gate.snapshot).toEqual({ loading: false, unlocked: true, covered: true });
+      expect(stored(LAST)).toBe(String(T0 + 10_000));
+      ctx.platform.clock.advance(3 * 3_600_000);
+      ctx.platform.appLifecycle.emit('resume');
+      await vi.advanceTimersByTimeAsync(5_000);
+      await gate.idle();
+      expect(gate.snapshot).toEqual({ loading: false, unlocked: false, covered: false });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('back from a system activity the app opened the vault stays open, even with the delay 0', async () => {
+    const gate = await unlockedGate('0');
+    let close = () => {};
+    const camera = SystemActivity.run(() => new Promise<void>((resolve) => (close = resolve)));
+    await lifecycle(gate, 'pause');
+    expect(gate.snapshot.covered).toBe(true);
+    ctx.platform.clock.advance(30_000);
+    // The result may come before the resume.
+    close();
+    await camera;
+    await lifecycle(gate, 'resume');
+    expect(gate.snapshot).toEqual({ loading: false, unlocked: true, covered: false });
+    expect(stored(LAST)).toBeNull();
+    await lifecycle(gate, 'pause');
+    await lifecycle(gate, 'resume');
+    expect(gate.snapshot.unlocked).toBe(false);
+  });
+
+  it.each<[string, (p: Platform) => Promise<unknown>]>([
+    ['pickImages', (p) => p.picker.pickImages()],
+    ['takePhoto', (p) => p.picker.takePhoto()],
+    ['pickFile', (p) => p.picker.pickFile()],
+    ['shareText', (p) => p.share.shareText({ text: 'x' })],
+    ['shareFiles', (p) => p.share.shareFiles({ paths: ['/x'] })],
+  ])('%s counts as a system activity while it is open', async (name, call) => {
+    const seen: boolean[] = [];
+    const port = (name.startsWith('share') ? ctx.platform.share : ctx.platform.picker) as unknown as Record<string, () => Promise<unknown>>;
+    port[name] = async () => void seen.push(SystemActivity.active);
+    await call(trackSystemActivities(ctx.platform));
+    expect([...seen, SystemActivity.active]).toEqual([true, false]);
   });
 
   it('an unmounted gate stops listening and changes nothing', async () => {

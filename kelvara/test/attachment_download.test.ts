@@ -3,7 +3,8 @@ import { AttachmentService } from '../src/core/attachment_service';
 import { DatabaseHelper } from '../src/core/database_helper';
 import { Attachment } from '../src/core/models/attachment';
 import { SecurityService } from '../src/core/security_service';
-import { SyncService, type CloudService } from '../src/core/sync/sync_service';
+import type { CloudService } from '../src/core/sync/cloud_service';
+import { SyncService } from '../src/core/sync/sync_service';
 import { useNodePlatform } from './support';
 
 useNodePlatform();
@@ -32,6 +33,8 @@ function cloud(files: Record<string, string>, connected = true): CloudService & 
   return {
     isConnected: connected,
     asked,
+    listFiles: async () => [],
+    uploadBytes: async () => null,
     deleteFile: async () => {},
     downloadFile: async (p: string) => {
       asked.push(p);
@@ -88,7 +91,7 @@ describe('downloading an attachment', () => {
   it.each([
     { case: 'no cloud service', service: () => null },
     { case: 'a service that is not connected', service: () => cloud({}, false) },
-    { case: 'a service that cannot download', service: () => ({ isConnected: true, deleteFile: async () => {} }) },
+    { case: 'a cloud file that is not UTF-8 text', service: () => ({ ...cloud({}), downloadFile: async () => new Uint8Array([0xff, 0xfe]) }) },
     { case: 'a missing cloud file', service: () => cloud({}) },
   ])('answers false with $case and leaves the row alone', async ({ service }) => {
     const { a } = await cloudOnly();

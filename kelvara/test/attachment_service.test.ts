@@ -6,7 +6,7 @@ import { ArgumentError, AttachmentService } from '../src/core/attachment_service
 import { DatabaseHelper } from '../src/core/database_helper';
 import { Attachment, MAX_ATTACHMENT_BYTES } from '../src/core/models/attachment';
 import { SecurityService } from '../src/core/security_service';
-import type { CloudService } from '../src/core/sync/sync_service';
+import type { CloudService } from '../src/core/sync/cloud_service';
 import { useLogCapture } from './log_capture';
 import { T0, useNodePlatform } from './support';
 
@@ -312,6 +312,9 @@ describe('deleting', () => {
         ? null
         : {
             isConnected: cloud.isConnected,
+            listFiles: async () => [],
+            uploadBytes: async () => null,
+            downloadFile: async () => new Uint8Array(),
             deleteFile: async (p: string) => {
               calls.push(p);
               if (p === `attachments/${ENTRY}/local1.enc`) throw new Error('remote refused');

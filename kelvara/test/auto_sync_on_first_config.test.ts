@@ -1,10 +1,13 @@
 import { CloudCredential } from 'halvik_account';
 import { createStore } from 'jotai/vanilla';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { teardownPasswordSyncEngine } from '../src/core/sync/password_sync_engine';
 import { autoSyncOnFirstConfigProvider, cloudConfigProvider } from '../src/core/sync/sync_providers';
 import { useNodePlatform } from './support';
 
 const ctx = useNodePlatform();
+// Each applied credential builds an engine with a pending round.
+afterEach(() => teardownPasswordSyncEngine());
 const dav = new CloudCredential({ type: 'webdav', fields: { serverUrl: 'https://dav.example/d', username: 'alice', password: 'pw' } });
 const KEY = 'kelvara_sync_auto_enabled';
 

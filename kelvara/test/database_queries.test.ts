@@ -1,3 +1,4 @@
+import { SqliteMisuseError, type SqlExecutor } from 'halvik_account';
 import { describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../src/core/database_helper';
 import { HomeSortMode } from '../src/core/models/home_sort_mode';
@@ -103,6 +104,19 @@ describe('entries', () => {
     expect((await row(id))['revision']).toBe(1);
   });
 
+  it.each<[string, (id: number) => Promise<number>]>([
+    ['updatePassword', (id) => helper().updatePassword(id, entryMap({ title: 'back', password: 'p2', notes: 'n' }))],
+    ['setPinned', (id) => helper().setPinned(id, true)],
+    ['restorePassword', (id) => helper().restorePassword(id)],
+  ])('%s writes nothing into a tombstone and answers 0', async (_name, write) => {
+    const id = await helper().insertPassword(entryMap({ deletedAt: 7 }));
+    await helper().hardDeletePassword(id);
+    const before = await row(id);
+    ctx.platform.clock.set(T0 + 99);
+    expect(await write(id)).toBe(0);
+    expect(await row(id)).toEqual(before);
+  });
+
   it('empties the recycle bin into tombstones, leaving live entries', async () => {
     const live = await helper().insertPassword(entryMap({ title: 'live' }));
     const binned = await helper().insertPassword(entryMap({ title: 'binned', deletedAt: T0 }));
@@ -201,6 +215,31 @@ describe('sync state of entries', () => {
     await expect(helper().upsertRemotePasswordByGuid({ ...entryMap(), guid: 12 })).rejects.toBeInstanceOf(TypeError);
     await expect(helper().upsertRemotePasswordByGuid({ guid: 'g', title: null })).rejects.toThrow(/NOT NULL/);
     expect(await helper().countAllPasswordsIncludingTombstones()).toBe(0);
+  });
+
+  it('refuses a DatabaseHelper call or a call on the database from inside a transaction at once, and goes on', async () => {
+    const id = await helper().insertPassword(entryMap());
+    const db = await helper().database;
+    const calls: Array<[string, (txn: SqlExecutor) => Promise<unknown>]> = [
+      ['helper first', () => helper().getPasswordById(id)],
+      ['helper after a statement', async (txn) => {
+        await txn.query('passwords');
+        return helper().setPinned(id, true);
+      }],
+      ['database after a statement', async (txn) => {
+        await txn.execute('UPDATE passwords SET title = ? WHERE id = ?', ['inside', id]);
+        return db.query('passwords');
+      }],
+    ];
+    for (const [name, misuse] of calls) {
+      const outcome = await db.transaction(misuse).then(() => 'ran', (e: unknown) => e);
+      expect(outcome, name).toBeInstanceOf(SqliteMisuseError);
+      expect(String(outcome)).toContain('inside database.transaction()');
+    }
+    // Rolled back, and later work runs.
+    expect(await row(id)).toMatchObject({ title: 'Example', pinnedAt: null });
+    expect(await db.transaction((txn) => txn.update('passwords', { title: 'fine' }, 'id = ?', [id]))).toBe(1);
+    expect((await helper().getPasswordById(id))?.['title']).toBe('fine');
   });
 
   it('returns every row to pending with no remote state', async () => {

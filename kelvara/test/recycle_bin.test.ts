@@ -5,7 +5,8 @@ import { AttachmentService } from '../src/core/attachment_service';
 import { DatabaseHelper } from '../src/core/database_helper';
 import { PasswordRecord } from '../src/core/models/password_record';
 import { SecurityService } from '../src/core/security_service';
-import { SyncService, type CloudService } from '../src/core/sync/sync_service';
+import type { CloudService } from '../src/core/sync/cloud_service';
+import { SyncService } from '../src/core/sync/sync_service';
 import { deleteForever, emptyBin, formatDeletedTime, loadRecycleBin, restoreFromBin } from '../src/ui/recycle_bin_actions';
 import { DAY_MS, T0, useNodePlatform } from './support';
 
@@ -51,7 +52,14 @@ async function rowOf(id: number) {
 
 function recordingCloud(connected = true): CloudService & { deleted: string[] } {
   const deleted: string[] = [];
-  return { isConnected: connected, deleted, deleteFile: async (p: string) => void deleted.push(p) };
+  return {
+    isConnected: connected,
+    deleted,
+    listFiles: async () => [],
+    uploadBytes: async () => null,
+    downloadFile: async () => new Uint8Array(),
+    deleteFile: async (p: string) => void deleted.push(p),
+  };
 }
 
 describe('days left', () => {

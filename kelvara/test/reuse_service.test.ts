@@ -60,6 +60,7 @@ describe('password candidates', () => {
       { title: 'B2', password: 'other' },
       { title: 'A3', password: 'shared', lastAccessedAt: null, accessCount: 1 },
       { title: null, password: 'shared ', lastAccessedAt: T0 - 1 },
+      { title: 'C1', password: '\uFEFFshared' },
     ]);
     const list = await ReuseService.instance.getPasswordCandidates();
     expect(list.every((c) => c instanceof PasswordCandidate)).toBe(true);
@@ -68,6 +69,8 @@ describe('password candidates', () => {
       ['other', ['B1', 'B2'], 2, 9, T0 - 10],
       // A trailing blank makes another password.
       ['shared ', [''], 1, 0, T0 - 1],
+      // So does a leading byte-order mark.
+      ['\uFEFFshared', ['C1'], 1, 0, 0],
     ]);
   });
 

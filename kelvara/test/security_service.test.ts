@@ -114,6 +114,14 @@ describe('field texts', () => {
     expect([s.decrypt(a), s.decrypt(b)]).toEqual(['same 文本', 'same 文本']);
   });
 
+  it('keeps a leading byte-order mark of a field text and of a backup', async () => {
+    const s = await keyed();
+    for (const text of ['\uFEFF', '\uFEFFpass', '\uFEFF\uFEFF笔记']) {
+      expect(s.decrypt(s.encrypt(text))).toBe(text);
+      expect(await s.decryptBackup(await s.encryptBackup(text, 'pw'), 'pw')).toBe(text);
+    }
+  });
+
   it.each(['a:b', 'YQ==:YQ==:YQ==:YQ==', ''])('refuses %j as a format error', async (text) => {
     const s = await keyed();
     expect(() => s.decryptBytes(text)).toThrow(FormatException);

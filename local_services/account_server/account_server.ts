@@ -5,9 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { AccountApi, type Envelope } from './account_api';
 import { AccountStore } from './account_store';
 import { AppConfigSource, isObject } from './app_config';
+import { BaiduRelay } from './baidu_relay';
 import { CloudConfigEndpoints } from './cloud_config_api';
 import { FEEDBACK_SUBMIT_BODY_LIMIT, FeedbackApi, FILES_PATH, UPLOAD_MAX_BYTES, UPLOAD_PATH } from './feedback_api';
 import { FeedbackStore } from './feedback_store';
+import { FILES_PATH as PACKAGE_FILES_PATH, PackageFiles } from './package_files';
 import { Clock, maskedBody, maskedFields, TestControls, type ScriptedReply } from './test_controls';
 import { loadWebPages, NOT_FOUND_PAGE, WEB_BASE_PATH } from './web_pages';
 
@@ -33,6 +35,11 @@ export interface AccountServerOptions {
    * so a local user can finish a password reset.
    */
   print?: (line: string) => void;
+  /** The Baidu Pan platform (or its stand-in) behind the token relay. */
+  baiduPan?: string;
+  /** The Baidu app's client id and secret (the development app's by default). */
+  baiduClientId?: string;
+  baiduClientSecret?: string;
 }
 
 export interface RunningAccountServer {
@@ -133,7 +140,7 @@ function formFields(req: IncomingMessage, raw: string): URLSearchParams {
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Answers with a scripted reply; false when the script only delays and the real handler answers. */
-async function answerScript(res: ServerResponse, script: ScriptedReply): Promise<boolean> {
+export async function answerScript(res: ServerResponse, script: ScriptedReply): Promise<boolean> {
   if (script.delayMs) await delay(script.delayMs);
   if (script.text !== undefined) {
     sendText(res, script.status ?? 200, script.text, script.contentType ?? 'text/plain; charset=utf-8');
@@ -159,8 +166,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const clock = new Clock();
   const controls = test ? new TestControls() : null;
   const print = options.print ?? ((line: string) => console.log(line));
+  const files = new PackageFiles(options.dataDir, controls, clock);
   const api = new AccountApi(store, configs, clock, controls, (email, code) => print(`captcha for ${email}: ${code}`));
   const cloudConfig = new CloudConfigEndpoints(store, clock, api);
+  const baiduRelay = new BaiduRelay({ baiduPan: options.baiduPan, clientId: options.baiduClientId, clientSecret: options.baiduClientSecret }, clock, API_BASE_PATH);
   const pages = loadWebPages();
   const feedbackStore = new FeedbackStore(options.dataDir);
   let origin = '';
@@ -206,7 +215,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       at: clock.now(),
       method,
       path,
-      query,
+      query: baiduRelay.loggedQuery(path, query),
       contentType: req.headers['content-type'] ?? '',
       fields: maskedFields(fields),
       body: maskedBody(raw),
@@ -214,6 +223,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     if (refused) return sendJson(res, refused.status, envelopeFailure(refused.status, refused.message));
     const script = controls?.takeScript(method, path);
     if (script && (await answerScript(res, script))) return;
+    if (baiduRelay.owns(path)) {
+      const relayed = await baiduRelay.handle(method, path, new URLSearchParams(query), req.headers.host ?? '127.0.0.1');
+      return sendText(res, relayed.status, relayed.body, relayed.contentType);
+    }
     const reply = await route(method, path, fields, query);
     if (reply instanceof HttpFailure) return sendJson(res, reply.status, envelopeFailure(reply.status, reply.message));
     sendJson(res, 200, reply);
@@ -315,12 +328,18 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         clock.advance(ms);
         return sendJson(res, 200, { now: clock.now() });
       }
+      case 'POST files': {
+        const refused = files.setDelivery(input);
+        return refused ? sendJson(res, 400, { error: refused }) : sendJson(res, 200, { ok: true });
+      }
       case 'POST reset':
+        files.reset();
         c.reset();
         clock.reset();
         store.wipe();
         feedbackStore.wipe();
         api.resetThrottles();
+        baiduRelay.reset();
         configs.reload();
         return sendJson(res, 200, { ok: true });
       default:
@@ -349,6 +368,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     if (pathname.startsWith(UPLOAD_PATH) || pathname.startsWith(FILES_PATH)) {
       return handleFeedbackFile(req, res, method, pathname, url);
     }
+    if (pathname.startsWith(PACKAGE_FILES_PATH)) return files.handle(req, res, method, pathname, url.search);
     if (pathname.startsWith(API_BASE_PATH)) {
       return handleApi(req, res, method, pathname.slice(API_BASE_PATH.length), url.search);
     }

@@ -69,22 +69,28 @@ describe('npm start', () => {
     ['Ctrl-C', (pid: number) => process.kill(-pid, 'SIGINT')],
     ['SIGTERM to npm', (pid: number) => process.kill(pid, 'SIGTERM')],
   ])('stops every server it started on %s', async (_name, stop) => {
-    const [appPort, accountPort] = [await freePort(), await freePort()];
+    const [appPort, accountPort, baiduPort] = [await freePort(), await freePort(), await freePort()];
     dataDir = mkdtempSync(path.join(tmpdir(), 'start-dev-'));
     const run = spawn('npm', ['exec', '--call', serverCommand()], {
       cwd: root,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, PORT: String(appPort), DATA_DIR: dataDir, VITE_ACCOUNT_API_BASE: `http://127.0.0.1:${accountPort}/api/` },
+      env: {
+        ...process.env,
+        PORT: String(appPort),
+        DATA_DIR: dataDir,
+        VITE_ACCOUNT_API_BASE: `http://127.0.0.1:${accountPort}/api/`,
+        VITE_BAIDU_PAN_API_BASE: `http://127.0.0.1:${baiduPort}`,
+      },
     });
     child = run;
     let out = '';
     run.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     run.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     expect(await until(async () => out.includes('Kelvara: '), 15_000), out).toBe(true);
-    expect([await listening(appPort), await listening(accountPort)]).toEqual([true, true]);
+    expect([await listening(appPort), await listening(accountPort), await listening(baiduPort)]).toEqual([true, true, true]);
 
     stop(run.pid!);
-    expect(await until(async () => !(await listening(appPort)) && !(await listening(accountPort)), 6_000)).toBe(true);
+    expect(await until(async () => !(await listening(appPort)) && !(await listening(accountPort)) && !(await listening(baiduPort)), 6_000)).toBe(true);
   }, 30_000);
 });

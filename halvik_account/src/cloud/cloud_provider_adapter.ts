@@ -4,8 +4,8 @@ import { CloudCredential } from '../lifecycle/cloud_credential';
 import { Exception } from '../models/exception';
 import { HttpHost } from '../network/http_host';
 import { platform } from '../platform/platform';
-import { isJsonMap } from '../utils/json_value';
 import { BaiduPanEndpoints } from './transport/baidu_pan_endpoints';
+import { BAIDU_TIMEOUTS, expiresInOf, fieldText, replyObject } from './transport/baidu_reply';
 
 export type CloudKeyboardType = 'url' | 'text';
 
@@ -132,8 +132,6 @@ export class S3ProviderAdapter extends CloudProviderAdapter {
   ]);
 }
 
-const DEFAULT_EXPIRES_IN_S = 2_592_000;
-
 export class BaiduPanProviderAdapter extends CloudProviderAdapter {
   readonly id = 'baidu';
   readonly displayName = '百度网盘';
@@ -164,9 +162,9 @@ export class BaiduPanProviderAdapter extends CloudProviderAdapter {
   }
 
   private async exchange(ticket: string): Promise<CloudCredential> {
-    const client = HttpHost.clientFor();
+    const client = HttpHost.clientFor(BAIDU_TIMEOUTS);
     const reply = await client.get(this.apiBase + '/oauth/baidu/token', { query: { ticket, app: this.appCode } });
-    const body = isJsonMap(reply.data) ? reply.data : {};
+    const body = replyObject(reply.data);
     if (body['success'] !== true) {
       const error = body['error'];
       throw new Exception(typeof error === 'string' && error !== '' ? error : '授权凭证无效');
@@ -175,24 +173,14 @@ export class BaiduPanProviderAdapter extends CloudProviderAdapter {
     return new CloudCredential({
       type: 'baidu',
       fields: {
-        accessToken: textOf(body['access_token']),
-        refreshToken: textOf(body['refresh_token']),
+        accessToken: fieldText(body['access_token']),
+        refreshToken: fieldText(body['refresh_token']),
         expiresAt: String(platform().clock.now() + seconds * 1000),
         sandboxRoot: this.sandboxRoot,
         app: this.appCode,
       },
     });
   }
-}
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function expiresInOf(value: unknown): number {
-  const text = textOf(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number(text) : DEFAULT_EXPIRES_IN_S;
 }
 
 const adapters: CloudProviderAdapter[] = [new WebDavProviderAdapter(), new S3ProviderAdapter()];

@@ -15,9 +15,11 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BiometricAuth, BiometryError, BiometryErrorType, BiometryType } from '@aparajita/capacitor-biometric-auth';
 import { FilePicker, type PickedFile as PluginPickedFile } from '@capawesome/capacitor-file-picker';
 import { decodeBase64, encodeBase64 } from '../utils/base64';
+import { updatePorts } from './app_update_ports';
 import { iframeWebView } from './iframe_web_view';
 import { runOneShot } from './one_shot_worker';
 import { pickScaledImage, pickScaledImages } from './scaled_pick';
+import { trackSystemActivities } from './system_activity';
 import { baseName, dirName } from './paths';
 import type {
   AppLifecycleEvent,
@@ -46,6 +48,8 @@ import { WebSecureStore } from './web_secure_store';
 export interface AppPlatformOptions {
   /** What the browser build knows of itself; Android reads the installed package. */
   webPackageInfo: PackageInfo;
+  /** The app's assets by path ("assets/set/v1.0.0.json"), as bundled by the build. */
+  assets?: Readonly<Record<string, string>>;
 }
 
 const isNative = () => Capacitor.isNativePlatform();
@@ -78,9 +82,33 @@ class CapacitorFiles implements FilesPort {
   async stat(path: string) {
     try {
       const s = await Filesystem.stat(locate(path));
-      return { isFile: s.type === 'file', size: s.size, modifiedMs: s.mtime };
+      const isFile = s.type === 'file';
+      // The web store counts a Base64 or text value by its characters; a Blob by its bytes.
+      const size = isFile && !isNative() ? await this.webByteSize(path) : s.size;
+      return { isFile, size, modifiedMs: s.mtime };
     } catch {
       return null;
+    }
+  }
+  private async webByteSize(path: string): Promise<number> {
+    const { data } = await Filesystem.readFile(locate(path));
+    return typeof data === 'string' ? new TextEncoder().encode(data).length : data.size;
+  }
+  /** Web only: the store keeps a Blob as it is, so its size is its byte count. */
+  async writeBlob(path: string, blob: Blob) {
+    await Filesystem.writeFile({ ...locate(path), data: blob, recursive: true });
+  }
+  async *readChunks(path: string, chunkBytes: number) {
+    if (!isNative()) {
+      const bytes = await this.readBytes(path);
+      for (let at = 0; at < bytes.length; at += chunkBytes) yield bytes.subarray(at, at + chunkBytes);
+      return;
+    }
+    for (let offset = 0; ; offset += chunkBytes) {
+      const { data } = await Filesystem.readFile({ ...locate(path), offset, length: chunkBytes });
+      const piece = typeof data === 'string' ? decodeBase64(data) : new Uint8Array(await data.arrayBuffer());
+      if (piece.length > 0) yield piece;
+      if (piece.length < chunkBytes) return;
     }
   }
   async exists(path: string) {
@@ -115,7 +143,14 @@ class CapacitorFiles implements FilesPort {
     return typeof data === 'string' ? decodeBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
   async writeBytes(path: string, bytes: Uint8Array) {
-    await Filesystem.writeFile({ ...locate(path), data: encodeBase64(bytes), recursive: true });
+    // The browser's store keeps a text as given, so bytes go in as a Blob: a string there is always a text.
+    const data = isNative() ? encodeBase64(bytes) : new Blob([bytes.slice()]);
+    await Filesystem.writeFile({ ...locate(path), data, recursive: true });
+  }
+  /** Browser only: the file's bytes, written as text (UTF-8) or as bytes. */
+  async storedBytes(path: string): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile(locate(path));
+    return typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(await data.arrayBuffer());
   }
   async deleteFile(path: string) {
     await Filesystem.deleteFile(locate(path));
@@ -204,16 +239,67 @@ async function haptic(level: HapticLevel) {
   }
 }
 
-async function share(options: { title?: string; text?: string; files?: string[] }): Promise<ShareOutcome> {
-  if (!(await Share.canShare()).value) return 'unavailable';
+// A share sheet closed without a choice rejects: the plugin says "cancel", the browser an AbortError.
+function isShareCancel(e: unknown): boolean {
+  return (e instanceof Error && e.name === 'AbortError') || String(e).toLowerCase().includes('cancel');
+}
+
+async function shareOutcome(open: () => Promise<unknown>): Promise<ShareOutcome> {
   try {
-    await Share.share(options);
+    await open();
     return 'success';
   } catch (e) {
-    // The plugin rejects a share sheet closed without a choice.
-    if (String(e).toLowerCase().includes('cancel')) return 'dismissed';
+    if (isShareCancel(e)) return 'dismissed';
     throw e;
   }
+}
+
+async function share(options: { title?: string; text?: string; files?: string[] }): Promise<ShareOutcome> {
+  if (!(await Share.canShare()).value) return 'unavailable';
+  return shareOutcome(() => Share.share(options));
+}
+
+const SHARE_MIME: Record<string, string> = {
+  json: 'application/json',
+  csv: 'text/csv',
+  txt: 'text/plain',
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+function fileOf(name: string, bytes: Uint8Array): File {
+  const dot = name.lastIndexOf('.');
+  const type = SHARE_MIME[dot < 0 ? '' : name.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
+  return new File([bytes.slice()], name, { type });
+}
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The browser has taken the bytes by then; the caller may delete the file at once.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+// The plugin's web version drops files. A browser takes them as File objects
+// where it can share files, and otherwise saves them as downloads.
+async function shareFilesOnWeb(files: CapacitorFiles, paths: readonly string[], text?: string, subject?: string): Promise<ShareOutcome> {
+  const picked = await Promise.all(paths.map(async (p) => fileOf(baseName(p), await files.storedBytes(p))));
+  const data: ShareData = { files: picked, ...(text ? { text } : {}), ...(subject ? { title: subject } : {}) };
+  if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files: picked })) {
+    return shareOutcome(() => navigator.share(data));
+  }
+  for (const file of picked) download(file);
+  return 'success';
 }
 
 // A picker closed without a choice rejects; that is no failure.
@@ -397,7 +483,7 @@ const screenSecurity: ScreenSecurityPort = {
 
 export function createAppPlatform(options: AppPlatformOptions): Platform {
   const files = new CapacitorFiles();
-  return {
+  return trackSystemActivities({
     secureStore: isNative() ? nativeSecureStore : new WebSecureStore(),
     prefs: new CapacitorPrefs(),
     files,
@@ -420,11 +506,9 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
       shareText: ({ text, subject }: { text: string; subject?: string; origin?: ShareOrigin }) =>
         share({ text, ...(subject ? { title: subject } : {}) }),
       shareFiles: async ({ paths, text, subject }: { paths: readonly string[]; text?: string; subject?: string; origin?: ShareOrigin }) =>
-        share({
-          files: await Promise.all(paths.map((p) => files.uriOf(p))),
-          ...(text ? { text } : {}),
-          ...(subject ? { title: subject } : {}),
-        }),
+        isNative()
+          ? share({ files: await Promise.all(paths.map((p) => files.uriOf(p))), ...(text ? { text } : {}), ...(subject ? { title: subject } : {}) })
+          : shareFilesOnWeb(files, paths, text, subject),
     },
     haptics: { feedback: haptic },
     exit: {
@@ -470,5 +554,13 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
     biometrics,
     appLifecycle: appLifecycle(),
     screenSecurity,
-  };
+    ...updatePorts(files, (path, blob) => files.writeBlob(path, blob)),
+    assets: {
+      readText: async (path) => {
+        const text = options.assets?.[path];
+        if (text === undefined) throw new Error('asset not found: ' + path);
+        return text;
+      },
+    },
+  });
 }

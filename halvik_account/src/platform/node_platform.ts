@@ -1,6 +1,6 @@
 // The platform for tests, benchmarks and tools: real files under one root
 // folder, in-memory stores, a settable clock and recording fakes.
-import { promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type {
@@ -36,7 +36,17 @@ import type {
   ShareOrigin,
   ShareOutcome,
   SharePort,
+  AssetsPort,
+  DownloaderPort,
+  DownloadOptions,
+  FileOpenerPort,
+  FileOpenResult,
+  InstallPermissionPort,
+  InstallPermissionStatus,
+  NetInterface,
+  NetInterfacesPort,
 } from './ports';
+import { fetchInChunks } from './fetch_download';
 import { createNodeSqlite } from './sqlite_node';
 
 export interface NodePlatformOptions {
@@ -46,6 +56,8 @@ export interface NodePlatformOptions {
   packageInfo?: Partial<PackageInfo>;
   osName?: string;
   osVersion?: string;
+  /** Where assets are read; "assets" under the root by default. */
+  assetsDir?: string;
 }
 
 export class SettableClock {
@@ -189,6 +201,87 @@ class NodeFiles implements FilesPort {
   }
   async uriOf(p: string) {
     return 'file://' + p;
+  }
+  async *readChunks(p: string, chunkBytes: number) {
+    for await (const piece of createReadStream(p, { highWaterMark: chunkBytes })) {
+      const b = piece as Buffer;
+      yield new Uint8Array(b.buffer, b.byteOffset, b.length);
+    }
+  }
+}
+
+/** A real download with fetch, streamed to the file. */
+export class NodeDownloader implements DownloaderPort {
+  /** Every address asked for, in order. */
+  readonly urls: string[] = [];
+  async download(url: string, p: string, options: DownloadOptions = {}) {
+    this.urls.push(url);
+    await fs.mkdir(path.dirname(p), { recursive: true });
+    const file = await fs.open(p, 'w');
+    try {
+      await fetchInChunks(url, options, async (chunk) => {
+        await file.write(chunk);
+      });
+      await file.close();
+    } catch (e) {
+      await file.close().catch(() => {});
+      await fs.rm(p, { force: true });
+      throw e;
+    }
+  }
+}
+
+/**
+ * The install permission as a test sets it: `status` is what reads answer,
+ * `requestAnswer` what a request turns it into after `requestDelayMs`, and
+ * `afterSettings` what the settings page leaves behind.
+ */
+export class FakeInstallPermission implements InstallPermissionPort {
+  current: InstallPermissionStatus = 'granted';
+  requestAnswer: InstallPermissionStatus = 'granted';
+  requestDelayMs = 0;
+  afterSettings: InstallPermissionStatus | null = null;
+  readonly calls: Array<'status' | 'request' | 'settings'> = [];
+  async status() {
+    this.calls.push('status');
+    return this.current;
+  }
+  async request() {
+    this.calls.push('request');
+    if (this.requestDelayMs > 0) await new Promise((r) => setTimeout(r, this.requestDelayMs));
+    this.current = this.requestAnswer;
+    return this.current;
+  }
+  async openAppSettings() {
+    this.calls.push('settings');
+    if (this.afterSettings !== null) this.current = this.afterSettings;
+  }
+}
+
+export class RecordingFileOpener implements FileOpenerPort {
+  readonly opened: { path: string; mimeType: string }[] = [];
+  result: FileOpenResult = { type: 'done', message: 'done' };
+  async open(p: string, mimeType: string) {
+    this.opened.push({ path: p, mimeType });
+    return { ...this.result };
+  }
+}
+
+/** The machine's interfaces, unless a test sets `fixed`. */
+export class NodeNetInterfaces implements NetInterfacesPort {
+  fixed: NetInterface[] | Error | null = null;
+  async list(): Promise<NetInterface[]> {
+    if (this.fixed instanceof Error) throw this.fixed;
+    if (this.fixed !== null) return this.fixed.map((i) => ({ name: i.name, addresses: [...i.addresses] }));
+    return Object.entries(os.networkInterfaces()).map(([name, list]) => ({ name, addresses: (list ?? []).map((a) => a.address) }));
+  }
+}
+
+/** Assets are the files under a folder. */
+export class NodeAssets implements AssetsPort {
+  constructor(readonly dir: string) {}
+  readText(name: string) {
+    return fs.readFile(path.join(this.dir, name), 'utf8');
   }
 }
 
@@ -501,6 +594,11 @@ export interface NodePlatform extends Platform {
   biometrics: FakeBiometrics;
   appLifecycle: FakeAppLifecycle;
   screenSecurity: RecordingScreenSecurity;
+  downloader: NodeDownloader;
+  installPermission: FakeInstallPermission;
+  fileOpener: RecordingFileOpener;
+  netInterfaces: NodeNetInterfaces;
+  assets: NodeAssets;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -535,5 +633,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     biometrics: new FakeBiometrics(),
     appLifecycle: new FakeAppLifecycle(),
     screenSecurity: new RecordingScreenSecurity(),
+    downloader: new NodeDownloader(),
+    installPermission: new FakeInstallPermission(),
+    fileOpener: new RecordingFileOpener(),
+    netInterfaces: new NodeNetInterfaces(),
+    assets: new NodeAssets(options.assetsDir ?? path.join(options.root, 'assets')),
   };
 }

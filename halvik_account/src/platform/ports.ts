@@ -57,6 +57,8 @@ export interface FilesPort {
   move(from: string, to: string): Promise<void>;
   /** An address the share sheet and other apps can open. */
   uriOf(path: string): Promise<string>;
+  /** The file's bytes in pieces of at most `chunkBytes`, for reading large files without holding them. */
+  readChunks(path: string, chunkBytes: number): AsyncIterable<Uint8Array>;
 }
 
 export interface ClockPort {
@@ -142,8 +144,14 @@ export interface SqlExecutor {
 
 export interface SqliteDatabase extends SqlExecutor {
   readonly path: string;
-  /** Runs `action` in one transaction; a throw rolls everything back. */
+  /**
+   * Runs `action` in one transaction; a throw rolls everything back. Inside
+   * `action` only `txn` runs statements: a call on the database itself would
+   * wait for the transaction, and is refused at once with `SqliteMisuseError`.
+   */
   transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Whether code of a running transaction's action is executing now. */
+  readonly inTransactionAction: boolean;
   close(): Promise<void>;
 }
 
@@ -340,6 +348,61 @@ export interface ScreenSecurityPort {
   protectWindow(): Promise<void>;
 }
 
+export interface DownloadOptions {
+  /** Bytes so far, and the total, or -1 when the server gives no length. */
+  onProgress?: (received: number, total: number) => void;
+  /** Milliseconds until the reply's headers arrive. */
+  connectMs?: number;
+  /** Milliseconds allowed between two pieces of the body. */
+  receiveMs?: number;
+  signal?: AbortSignal;
+}
+
+/**
+ * Saves a GET of an address to a file. Failures are the HTTP client's errors
+ * (`HttpError`); on any failure, a cancel included, no file stays at `path`.
+ */
+export interface DownloaderPort {
+  download(url: string, path: string, options?: DownloadOptions): Promise<void>;
+}
+
+/** "granted", "denied", "restricted" or "permanentlyDenied". */
+export type InstallPermissionStatus = 'granted' | 'denied' | 'restricted' | 'permanentlyDenied';
+
+/** The runtime permission to install packages from unknown sources. */
+export interface InstallPermissionPort {
+  status(): Promise<InstallPermissionStatus>;
+  request(): Promise<InstallPermissionStatus>;
+  /** The app's own page in the system settings. */
+  openAppSettings(): Promise<void>;
+}
+
+/** What the system's handler said; type "done" when it opened the file. */
+export interface FileOpenResult {
+  type: string;
+  message: string;
+}
+
+export interface FileOpenerPort {
+  open(path: string, mimeType: string): Promise<FileOpenResult>;
+}
+
+export interface NetInterface {
+  name: string;
+  addresses: string[];
+}
+
+/** The device's network interfaces with their addresses, as the system lists them. */
+export interface NetInterfacesPort {
+  list(): Promise<NetInterface[]>;
+}
+
+/** Files that ship inside the app, read by their path ("assets/..."). */
+export interface AssetsPort {
+  /** Rejects when there is no such asset. */
+  readText(path: string): Promise<string>;
+}
+
 export interface Platform {
   secureStore: SecureStorePort;
   prefs: PrefsPort;
@@ -363,4 +426,9 @@ export interface Platform {
   screenSecurity: ScreenSecurityPort;
   /** Android only: a fetch for WebDAV, whose PROPFIND and MKCOL HttpURLConnection refuses. */
   davFetch?: (url: string, init: RequestInit) => Promise<Response>;
+  downloader: DownloaderPort;
+  installPermission: InstallPermissionPort;
+  fileOpener: FileOpenerPort;
+  netInterfaces: NetInterfacesPort;
+  assets: AssetsPort;
 }

@@ -10,6 +10,7 @@ import type {
   SqlRow,
   SqlValue,
 } from './ports';
+import { isDamagedFileError, SqliteDamagedError, SqliteMisuseError } from './sqlite_errors';
 
 export interface RunResult {
   changes: number;
@@ -147,11 +148,26 @@ class Statements implements SqlExecutor {
   }
 }
 
+/** The executor's statements, each answered back inside the action's turn. */
+function turnExecutor(statements: Statements, handBack: <T>(work: Promise<T>) => Promise<T>): SqlExecutor {
+  return {
+    execute: (sql, args) => handBack(statements.execute(sql, args)),
+    rawQuery: (sql, args) => handBack(statements.rawQuery(sql, args)),
+    query: (table, options) => handBack(statements.query(table, options)),
+    insert: (table, values) => handBack(statements.insert(table, values)),
+    update: (table, values, where, whereArgs) => handBack(statements.update(table, values, where, whereArgs)),
+    delete: (table, where, whereArgs) => handBack(statements.delete(table, where, whereArgs)),
+  };
+}
+
 /** A database whose operations run one at a time, in call order. */
 class ScheduledDatabase implements SqliteDatabase {
   private tail: Promise<unknown> = Promise.resolve();
   private readonly statements: Statements;
+  private readonly txnExecutor: SqlExecutor;
   private closed = false;
+  // True while a transaction's action runs: its first part and what follows each of its statements.
+  private actionTurn = false;
 
   constructor(
     readonly path: string,
@@ -159,9 +175,34 @@ class ScheduledDatabase implements SqliteDatabase {
     private readonly onClose: () => void,
   ) {
     this.statements = new Statements(conn);
+    this.txnExecutor = turnExecutor(this.statements, (work) => this.handBack(work));
+  }
+
+  get inTransactionAction(): boolean {
+    return this.actionTurn;
+  }
+
+  /**
+   * Settles `work` for the action awaiting it, with the turn flag raised for
+   * exactly the jobs the settling queues (the action's continuation).
+   */
+  private handBack<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const settle = (done: () => void) => {
+        queueMicrotask(() => (this.actionTurn = true));
+        done();
+        queueMicrotask(() => (this.actionTurn = false));
+      };
+      work.then(
+        (value) => settle(() => resolve(value)),
+        (error: unknown) => settle(() => reject(error)),
+      );
+    });
   }
 
   private schedule<T>(step: () => Promise<T>): Promise<T> {
+    // Queued behind the running transaction, the action would wait for itself.
+    if (this.actionTurn) return Promise.reject(new SqliteMisuseError());
     const run = this.tail.then(() => {
       if (this.closed) throw new Error(`database is closed: ${this.path}`);
       return step();
@@ -193,7 +234,14 @@ class ScheduledDatabase implements SqliteDatabase {
   async runTransaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T> {
     await this.conn.run('BEGIN IMMEDIATE', []);
     try {
-      const result = await action(this.statements);
+      let started: Promise<T>;
+      this.actionTurn = true;
+      try {
+        started = action(this.txnExecutor);
+      } finally {
+        this.actionTurn = false;
+      }
+      const result = await started;
       await this.conn.run('COMMIT', []);
       return result;
     } catch (e) {
@@ -204,8 +252,6 @@ class ScheduledDatabase implements SqliteDatabase {
     }
   }
 
-  // Calls on the database itself inside `action` would wait for the
-  // transaction and never run: use the executor passed in.
   transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T> {
     return this.schedule(() => this.runTransaction(action));
   }
@@ -254,7 +300,7 @@ export function createSqlitePort(engine: {
           await openVersioned(db, options);
         } catch (e) {
           await Promise.resolve(conn.close()).catch(() => {});
-          throw e;
+          throw isDamagedFileError(e) ? new SqliteDamagedError(path, e) : e;
         }
         return db;
       })();

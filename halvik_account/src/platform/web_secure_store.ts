@@ -69,7 +69,7 @@ export class WebSecureStore implements SecureStorePort {
       key,
       decodeBase64(data ?? '') as BufferSource,
     );
-    return new TextDecoder().decode(plain);
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(plain);
   }
 
   async write(name: string, value: string): Promise<void> {

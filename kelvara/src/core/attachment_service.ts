@@ -6,7 +6,7 @@ import { attachmentCryptoJob, fieldTextLength, type _IsoParams } from './attachm
 import { DatabaseHelper } from './database_helper';
 import { Attachment, MAX_ATTACHMENT_BYTES } from './models/attachment';
 import { SecurityService } from './security_service';
-import type { CloudService } from './sync/sync_service';
+import { CloudPaths, type CloudService } from './sync/cloud_service';
 import { ShortId } from './utils/short_id';
 
 const TAG = 'Attachment';
@@ -306,7 +306,7 @@ export class AttachmentService {
  */
 export function remotePathOf(passwordGuid: string, guid: unknown, cloudPath: unknown): string | null {
   if (typeof guid !== 'string' || !isPlainId(guid) || !isPlainId(passwordGuid)) return null;
-  const expected = `attachments/${passwordGuid}/${guid}.enc`;
+  const expected = CloudPaths.attachmentFile(passwordGuid, guid);
   if (cloudPath === null || cloudPath === undefined || cloudPath === '') return expected;
   return cloudPath === expected ? expected : null;
 }

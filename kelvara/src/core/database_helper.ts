@@ -1,6 +1,6 @@
 // The vault database: one SQLite file, opened on first use and kept for the
 // life of the process. Operations take and return column maps.
-import { joinPath, platform, type SqlExecutor, type SqliteDatabase, type SqlRow } from 'halvik_account';
+import { joinPath, platform, SqliteMisuseError, type SqlExecutor, type SqliteDatabase, type SqlRow } from 'halvik_account';
 import { HomeSortMode } from './models/home_sort_mode';
 import { ShortId } from './utils/short_id';
 
@@ -48,6 +48,8 @@ export class DatabaseHelper {
 
   get database(): Promise<SqliteDatabase> {
     const open = DatabaseHelper._database;
+    // Every operation reads this first, so a call from inside a transaction is refused before it queues.
+    if (open?.inTransactionAction) return Promise.reject(new SqliteMisuseError('a DatabaseHelper call'));
     if (open) return Promise.resolve(open);
     return this._initDatabase().then((db) => (DatabaseHelper._database = db));
   }
@@ -196,9 +198,10 @@ export class DatabaseHelper {
     row['updatedAt'] = now();
     // Sync columns change only through the sync operations.
     for (const key of ['revision', 'syncStatus', 'remoteEtag', 'remoteMtime', 'isRemoved']) delete row[key];
+    // A tombstone stays blank: nothing is written into it.
     return db.transaction(async (txn) => {
-      await txn.update('passwords', row, 'id = ?', [id]);
-      return txn.execute("UPDATE passwords SET revision = revision + 1, syncStatus = 'pending' WHERE id = ?", [id]);
+      await txn.update('passwords', row, 'id = ? AND isRemoved = 0', [id]);
+      return txn.execute("UPDATE passwords SET revision = revision + 1, syncStatus = 'pending' WHERE id = ? AND isRemoved = 0", [id]);
     });
   }
 
@@ -214,7 +217,7 @@ export class DatabaseHelper {
   async restorePassword(id: number): Promise<number> {
     const db = await this.database;
     return db.execute(
-      "UPDATE passwords SET deletedAt = NULL, updatedAt = ?, revision = revision + 1, syncStatus = 'pending' WHERE id = ?",
+      "UPDATE passwords SET deletedAt = NULL, updatedAt = ?, revision = revision + 1, syncStatus = 'pending' WHERE id = ? AND isRemoved = 0",
       [now(), id],
     );
   }
@@ -270,7 +273,7 @@ export class DatabaseHelper {
     const db = await this.database;
     const t = now();
     return db.execute(
-      "UPDATE passwords SET pinnedAt = ?, updatedAt = ?, revision = revision + 1, syncStatus = 'pending' WHERE id = ?",
+      "UPDATE passwords SET pinnedAt = ?, updatedAt = ?, revision = revision + 1, syncStatus = 'pending' WHERE id = ? AND isRemoved = 0",
       [pinned ? t : null, t, id],
     );
   }
@@ -307,9 +310,20 @@ export class DatabaseHelper {
     return db.query('passwords');
   }
 
-  async markPasswordSynced(guid: string, etag: string | null): Promise<void> {
+  /**
+   * With `revision` (the one uploaded), an edit made since keeps the row
+   * pending; the ETag is taken either way.
+   */
+  async markPasswordSynced(guid: string, etag: string | null, revision?: number): Promise<void> {
     const db = await this.database;
-    await db.execute("UPDATE passwords SET syncStatus = 'synced', remoteEtag = ? WHERE guid = ?", [etag, guid]);
+    if (revision === undefined) {
+      await db.execute("UPDATE passwords SET syncStatus = 'synced', remoteEtag = ? WHERE guid = ?", [etag, guid]);
+      return;
+    }
+    await db.execute(
+      "UPDATE passwords SET syncStatus = CASE WHEN revision = ? THEN 'synced' ELSE syncStatus END, remoteEtag = ? WHERE guid = ?",
+      [revision, etag, guid],
+    );
   }
 
   async upsertRemotePasswordByGuid(map: ColumnMap): Promise<void> {

@@ -15,3 +15,11 @@ export class StateError extends Error {
     return `Bad state: ${this.message}`;
   }
 }
+
+/** An edit saved onto an entry that is gone: removed for good, or never stored. */
+export class EntryGoneException extends Error {
+  override readonly name = 'EntryGoneException';
+  constructor(readonly id: number) {
+    super(`entry ${id} no longer exists`);
+  }
+}

@@ -12,6 +12,7 @@ import {
 } from 'halvik_account';
 import { atom } from 'jotai/vanilla';
 import { DatabaseHelper } from './database_helper';
+import { EntryGoneException } from './exceptions';
 import { HomeSortMode, homeSortModes } from './models/home_sort_mode';
 import { PasswordRecord } from './models/password_record';
 import { SyncService } from './sync/sync_service';
@@ -60,7 +61,7 @@ export class PasswordListNotifier extends StateNotifier<PasswordListState> {
     if (id === null) return;
     return this.change('entry_update', async () => {
       const map = record.toMap();
-      await DatabaseHelper.instance.updatePassword(id, map);
+      if ((await DatabaseHelper.instance.updatePassword(id, map)) === 0) throw new EntryGoneException(id);
       return { id, fields: Object.keys(map).length };
     });
   }

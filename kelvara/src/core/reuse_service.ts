@@ -47,7 +47,7 @@ interface _Group {
   lastAccessedAt: number;
 }
 
-const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 const cmp = (a: number, b: number) => (a < b ? -1 : a > b ? 1 : 0);
 const cmpText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);

@@ -19,7 +19,7 @@ const FIELD_FAILED = 'Decryption failed: data tampered or key mismatch';
 const BACKUP_FAILED = 'Backup decryption failed: wrong password or corrupted data';
 
 const encoder = new TextEncoder();
-const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 const randomBytes = secureRandomBytes;
 

@@ -3,6 +3,7 @@ import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonPage, Ion
 import {
   AccountEntryTile,
   ForgotPasswordScreen,
+  HalvikBrowser,
   pushPage,
   showZizoSheet,
   ZizoActionStyle,
@@ -44,6 +45,22 @@ function SheetHarness() {
           <p>正文</p>
           <button type="button" id="sheet-done" onClick={() => sheet.close('done')}>
             完成
+          </button>
+          <button
+            type="button"
+            id="sheet-push-page"
+            onClick={() =>
+              void pushPage(() => (
+                <IonPage className="harness-page-above">
+                  <IonContent>上层页面</IonContent>
+                </IonPage>
+              ))
+            }
+          >
+            页面
+          </button>
+          <button type="button" id="sheet-open-browser" onClick={() => void HalvikBrowser.open(location.origin + '/favicon.svg', { title: '协议' })}>
+            浏览器
           </button>
         </div>
         ),

@@ -60,6 +60,27 @@ const dark: AppPalette = {
   labelLarge: 'rgba(255, 255, 255, 0.38)',
 };
 
+const STEPS = Array.from({ length: 19 }, (_, i) => (i + 1) * 50);
+
+function rgbOf(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}`;
+}
+
+/**
+ * Ionic draws many texts and icons (alert options, item icons, chevrons) in
+ * the text colour's RGB and in steps between text and page; without them it
+ * takes its light defaults, near black, also on the dark page.
+ */
+function ionicSteps(p: AppPalette): string {
+  const text = STEPS.map((n) => `--ion-text-color-step-${n}: color-mix(in srgb, ${p.text}, ${p.page} ${n / 10}%);`);
+  const page = STEPS.map((n) => `--ion-background-color-step-${n}: color-mix(in srgb, ${p.page}, ${p.text} ${n / 10}%);`);
+  return `
+  --ion-text-color-rgb: ${rgbOf(p.text)}; --ion-background-color-rgb: ${rgbOf(p.page)};
+  ${text.join(' ')}
+  ${page.join(' ')}`;
+}
+
 function variables(p: AppPalette): string {
   return `
   --ion-color-primary: ${p.accent}; --ion-color-primary-contrast: ${p.onAccent};
@@ -75,7 +96,7 @@ function variables(p: AppPalette): string {
   --kelvara-hairline: ${p.hairline}; --kelvara-outlined-border: ${p.outlinedBorder};
   --kelvara-secondary-text: ${p.secondaryText}; --kelvara-field-fill: ${p.fieldFill};
   --kelvara-field-label: ${p.fieldLabel}; --kelvara-body-large: ${p.bodyLarge}; --kelvara-label-large: ${p.labelLarge};
-  color-scheme: ${p.dark ? 'dark' : 'light'};`;
+  color-scheme: ${p.dark ? 'dark' : 'light'};${ionicSteps(p)}`;
 }
 
 const RULES = `
@@ -95,6 +116,7 @@ ion-button[fill="outline"] {
 ion-card { --background: var(--halvik-surface); box-shadow: none; border-radius: 16px;
   border: 1px solid var(--kelvara-hairline); }
 ion-modal.zizo-bottom { --box-shadow: 0 -2px 10px rgba(0, 0, 0, 0.2); }
+ion-item { --detail-icon-opacity: 0.54; }
 `;
 
 export const AppTheme = {

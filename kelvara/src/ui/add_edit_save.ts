@@ -3,6 +3,7 @@
 // save rules can be checked against the real database and cipher.
 import { stackOf, UnifiedLog } from 'halvik_account';
 import { DatabaseHelper } from '../core/database_helper';
+import { EntryGoneException } from '../core/exceptions';
 import type { PasswordRecord as PasswordRecordType } from '../core/models/password_record';
 import { PasswordRecord } from '../core/models/password_record';
 import type { PasswordListNotifier } from '../core/password_list_providers';
@@ -190,7 +191,8 @@ export async function writeSavedRecord(notifier: PasswordListNotifier, record: P
   else await notifier.addPassword(record);
 }
 
-export const saveFailureText = (e: unknown): string => '安全存储发生故障: ' + String(e);
+export const saveFailureText = (e: unknown): string =>
+  e instanceof EntryGoneException ? '保存失败：该条目已不存在' : '安全存储发生故障: ' + String(e);
 
 export function logSaveFailure(e: unknown): void {
   UnifiedLog.error('AddEdit', 'save failed', e, stackOf(e));

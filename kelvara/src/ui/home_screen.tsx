@@ -102,6 +102,34 @@ function layout(pinned: PasswordRecord[], all: PasswordRecord[], showAvatar: boo
   return { sections, height: y };
 }
 
+/**
+ * The click a finger's lift sends after a long press would land on the sheet
+ * that press opened and close it: it is dropped. A new press, or a lift not
+ * followed by its click, ends the watch.
+ */
+function dropClickOfThisPress(): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const end = () => {
+    if (timer !== null) clearTimeout(timer);
+    window.removeEventListener('click', drop, true);
+    window.removeEventListener('pointerdown', end, true);
+    window.removeEventListener('pointerup', lifted, true);
+    window.removeEventListener('pointercancel', lifted, true);
+  };
+  const drop = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+    end();
+  };
+  const lifted = () => {
+    if (timer === null) timer = setTimeout(end, 400);
+  };
+  window.addEventListener('click', drop, true);
+  window.addEventListener('pointerdown', end, true);
+  window.addEventListener('pointerup', lifted, true);
+  window.addEventListener('pointercancel', lifted, true);
+}
+
 const PasswordRow = memo(function PasswordRow({
   record,
   showAvatar,
@@ -128,6 +156,7 @@ const PasswordRow = memo(function PasswordRow({
     cancel();
     if (longPressed.current) return;
     longPressed.current = true;
+    dropClickOfThisPress();
     onLongPress(record);
   };
   return (
@@ -136,7 +165,20 @@ const PasswordRow = memo(function PasswordRow({
       role="button"
       tabIndex={0}
       aria-label={record.title}
-      style={{ height: ROW_HEIGHT, position: 'relative', display: 'flex', alignItems: 'center', gap: 12, padding: '0 12px 0 14px', cursor: 'pointer', boxSizing: 'border-box' }}
+      style={{
+        height: ROW_HEIGHT,
+        position: 'relative',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '0 12px 0 14px',
+        cursor: 'pointer',
+        boxSizing: 'border-box',
+        // A held finger selects nothing and opens no callout.
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
       onPointerDown={() => {
         longPressed.current = false;
         cancel();

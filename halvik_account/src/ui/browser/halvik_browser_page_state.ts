@@ -4,6 +4,7 @@ import { cssColor } from '../../config/halvik_account_config';
 import { launchState } from '../../launch_state';
 import { UnifiedLog } from '../../log/unified_log';
 import { platform } from '../../platform/platform';
+import { stackOf } from '../../utils/error_text';
 import type { WebViewController } from '../../platform/ports';
 import { showSnackBar } from '../widgets/snack_bar';
 import { DARK_CLASS } from '../widgets/use_dark_mode';
@@ -54,7 +55,7 @@ export class HalvikBrowserPageState {
       onNavigationRequest: (target) => {
         if (!isApkUrl(target)) return 'navigate';
         UnifiedLog.info(TAG, 'navigation intercepted apk url=' + target);
-        void this.handleApkDownload(target);
+        this.handOverPackage(target);
         return 'prevent';
       },
       onPageStarted: (address) => {
@@ -86,7 +87,7 @@ export class HalvikBrowserPageState {
     this.isLoading = false;
     this.changed();
     UnifiedLog.info(TAG, 'initialUrl is apk url=' + this.url);
-    requestAnimationFrame(() => void this.handleApkDownload(this.url));
+    requestAnimationFrame(() => this.handOverPackage(this.url));
   }
 
   subscribe(listener: () => void): () => void {
@@ -144,6 +145,11 @@ export class HalvikBrowserPageState {
     } finally {
       this.apkBusy = false;
     }
+  }
+
+  /** Nobody awaits the handling: its failure is logged here. */
+  private handOverPackage(address: string): void {
+    this.handleApkDownload(address).catch((e: unknown) => UnifiedLog.error(TAG, 'apk download handling failed: url=' + address, e, stackOf(e)));
   }
 
   private async pageFinished(address: string): Promise<void> {

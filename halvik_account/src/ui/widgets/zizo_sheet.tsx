@@ -6,7 +6,7 @@ import { Capacitor } from '@capacitor/core';
 import { IonIcon } from '@ionic/react';
 import { close as closeIcon } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { presentModal } from './imperative_modal';
+import { presentModal, type PresentedModal } from './imperative_modal';
 
 export const ZizoClosable = {
   dismissible: 'dismissible',
@@ -230,8 +230,16 @@ export function ZizoMenuRow({ icon, title, subtitle, onTap }: ZizoMenuRowProps) 
   );
 }
 
-/** Sheets open now, the newest last; only the newest answers system back. */
-const openSheets: symbol[] = [];
+// The overlays Ionic hands system back to (a toast takes none).
+const BACK_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+
+/** The overlay system back belongs to: the newest one presented, as Ionic counts them. */
+function topOverlay(): Element | undefined {
+  const open = [...document.querySelectorAll(BACK_OVERLAYS)].filter(
+    (o) => ((o as { overlayIndex?: number }).overlayIndex ?? 0) > 0 && !o.classList.contains('overlay-hidden'),
+  );
+  return open.at(-1);
+}
 
 function slideAnimation(duration: number, entering: boolean) {
   return (base: HTMLElement) => {
@@ -265,18 +273,17 @@ export async function showZizoSheet<T>(
   const ratio = options.lockedHeightRatio ?? options.maxHeightRatio ?? 0.86;
   const limit = window.innerHeight * ratio;
   const locked = options.lockedHeightRatio !== undefined && !centered;
-  const id = Symbol('zizo');
 
   const onBack = (event: Event) => {
-    if (openSheets.at(-1) !== id) return;
+    // A page or sheet above this one takes the back press.
+    if (!current || topOverlay() !== current.element) return;
     // Registered above the overlays' own handler, so a refused back goes nowhere.
     (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(101, () => {
       if (backCloses) void current?.dismiss(undefined, 'back');
     });
   };
-  let current: { dismiss(data?: unknown, role?: string): Promise<boolean> } | null = null;
+  let current: PresentedModal | null = null;
 
-  openSheets.push(id);
   document.addEventListener('ionBackButton', onBack);
   try {
     const { data, role } = await presentModal(
@@ -320,6 +327,5 @@ export async function showZizoSheet<T>(
     return null;
   } finally {
     document.removeEventListener('ionBackButton', onBack);
-    openSheets.splice(openSheets.indexOf(id), 1);
   }
 }

@@ -1,24 +1,28 @@
-// The vault's sync layer. Snapshots, automatic rounds and attachment sync
-// arrive with the sync issue; until then a change has nothing to trigger.
+// The vault's sync facade: the rest of the vault reaches the sync layer
+// through it. Snapshots, cloud archives and attachment sync arrive with the
+// snapshots work.
+import { platform } from 'halvik_account';
 import { AttachmentService, remotePathOf } from '../attachment_service';
 import { DatabaseHelper } from '../database_helper';
 import type { Attachment } from '../models/attachment';
+import type { CloudService } from './cloud_service';
+import { scheduleEngineAutoSync } from './password_sync_engine';
 
-/** The vault's cloud file interface, as far as the attachment store uses it. */
-export interface CloudService {
-  /** True once the backend accepted the credential and the app's work folder. */
-  readonly isConnected: boolean;
-  /** Deletes a file by its path relative to the app's cloud folder. */
-  deleteFile(path: string): Promise<void>;
-  /** Reads a file by its path relative to the app's cloud folder; a service without it cannot download. */
-  downloadFile?(path: string): Promise<Uint8Array>;
-}
+export const AUTO_SYNC_KEY = 'kelvara_sync_auto_enabled';
 
 export const SyncService = {
   /** The current cloud service: none until a credential is first applied. */
   cloudService: null as CloudService | null,
 
-  async onDataChanged(): Promise<void> {},
+  /** The post-change hook; its caller does not wait for it. */
+  async onDataChanged(): Promise<void> {
+    if (await SyncService.isAutoSyncEnabled()) scheduleEngineAutoSync();
+  },
+
+  /** Read on every call: the switch is on only when the stored text is "true". */
+  async isAutoSyncEnabled(): Promise<boolean> {
+    return (await platform().secureStore.read(AUTO_SYNC_KEY)) === 'true';
+  },
 
   /**
    * Uploads stored attachments that have no cloud copy yet. The manifest and
@@ -36,7 +40,7 @@ export const SyncService = {
    */
   async downloadAttachment(attachment: Attachment): Promise<boolean> {
     const cloud = SyncService.cloudService;
-    if (cloud === null || !cloud.isConnected || cloud.downloadFile === undefined) return false;
+    if (cloud === null || !cloud.isConnected) return false;
     // Nowhere to store the file: the row must not claim it is on the device.
     if (attachment.localPath === null || attachment.id === null) return false;
     // A cloud path naming any other file is not fetched.

@@ -1,7 +1,7 @@
-// The sync state the home screen shows. The engine's phases reach it through
-// `SyncStateNotifier.publish` once the sync layer drives it; until then it
-// only holds the stored time of the last sync.
-import { platform, StateNotifier, stateNotifierProvider } from 'halvik_account';
+// The sync state the home screen shows: it mirrors the engine's status and
+// holds the stored time of the last sync.
+import { platform, StateNotifier, stateNotifierProvider, SyncPhase } from 'halvik_account';
+import { engineStatusBus } from './password_sync_engine';
 
 export const SyncStatus = { idle: 'idle', syncing: 'syncing', success: 'success', error: 'error' } as const;
 export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
@@ -29,12 +29,45 @@ export function parseLastSyncTime(iso: string | null, legacyMs: string | null): 
 }
 
 export class SyncStateNotifier extends StateNotifier<SyncState> {
+  private readonly stopMirror: () => void;
+
   constructor() {
     super({ status: SyncStatus.idle, errorMessage: null, lastSyncTime: null });
-    void this.loadLastSyncTime();
+    this.stopMirror = engineStatusBus.addListener(() => this._onEngineBus());
+    void this._loadLastSyncTime();
   }
 
-  async loadLastSyncTime(): Promise<void> {
+  override dispose(): void {
+    this.stopMirror();
+    super.dispose();
+  }
+
+  /** Quiet rounds show like manual ones; a round that moved nothing ends idle and counts as success. */
+  _onEngineBus(): void {
+    const { phase, result } = engineStatusBus.value;
+    switch (phase) {
+      case SyncPhase.syncing:
+        this.state = { ...this.state, status: SyncStatus.syncing, errorMessage: null };
+        return;
+      case SyncPhase.idle:
+        if (this.state.status !== SyncStatus.syncing) return;
+        this._succeeded();
+        return;
+      case SyncPhase.ok:
+        this._succeeded();
+        return;
+      case SyncPhase.failed:
+        this.state = { ...this.state, status: SyncStatus.error, errorMessage: result?.error ?? null };
+        return;
+    }
+  }
+
+  private _succeeded(): void {
+    this.state = { ...this.state, status: SyncStatus.success, errorMessage: null };
+    void this._loadLastSyncTime();
+  }
+
+  async _loadLastSyncTime(): Promise<void> {
     let time: Date | null = null;
     try {
       const { prefs, secureStore } = platform();
@@ -43,12 +76,7 @@ export class SyncStateNotifier extends StateNotifier<SyncState> {
     } catch {
       time = null;
     }
-    if (time !== null) this.state = { ...this.state, lastSyncTime: time };
-  }
-
-  /** The sync layer's way in: a new state, copied from the old. */
-  publish(change: Partial<SyncState>): void {
-    this.state = { ...this.state, ...change };
+    if (time !== null && !this.disposed) this.state = { ...this.state, lastSyncTime: time, errorMessage: null };
   }
 }
 

@@ -5,7 +5,8 @@ import type { ReactNode } from 'react';
 import { usePageRoute } from './page_route';
 import { IconButton } from './vault_look';
 
-export function VaultPageFrame({ title, className, children }: { title: string; className?: string; children?: ReactNode }) {
+/** `overlay` lies over the whole page, bar included. */
+export function VaultPageFrame({ title, className, children, overlay }: { title: string; className?: string; children?: ReactNode; overlay?: ReactNode }) {
   const route = usePageRoute();
   return (
     <IonPage className={className}>
@@ -18,6 +19,7 @@ export function VaultPageFrame({ title, className, children }: { title: string; 
         </IonToolbar>
       </IonHeader>
       <IonContent>{children}</IonContent>
+      {overlay}
     </IonPage>
   );
 }

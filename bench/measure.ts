@@ -1,0 +1,21 @@
+// Timing helpers of the sync benchmarks.
+
+/** The best round: other work on the machine only ever adds time. */
+export function best(xs: number[]): number {
+  return Math.min(...xs);
+}
+
+export async function time(run: () => unknown): Promise<number> {
+  const t = performance.now();
+  await run();
+  return performance.now() - t;
+}
+
+export function report(name: string, ours: number, raw: number, target: number, unit: string): void {
+  const ratio = ours / raw;
+  const verdict = ratio <= target ? 'within' : 'OVER';
+  console.log(
+    `${name.padEnd(42)} ours ${ours.toFixed(3).padStart(9)} ${unit}  raw ${raw.toFixed(3).padStart(9)} ${unit}  ` +
+      `ratio ${ratio.toFixed(2)}x (target <= ${target}x, ${verdict})`,
+  );
+}

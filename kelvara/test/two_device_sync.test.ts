@@ -1,0 +1,167 @@
+import { CloudCredential, S3Backend, WebDavBackend, type CloudBackend } from 'halvik_account';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PasswordRecord } from '../src/core/models/password_record';
+import { SecurityService } from '../src/core/security_service';
+import { Device, MemoryFolder } from './sync_support';
+import { useLogCapture } from './log_capture';
+import { davCredential, s3Credential, startDavStandIn, startS3StandIn } from '../../halvik_account/test/storage_servers';
+
+useLogCapture();
+
+interface Place {
+  credential: CloudCredential;
+  backend(): CloudBackend;
+  close(): Promise<void>;
+}
+
+const places: { name: string; start(): Promise<Place> }[] = [
+  {
+    name: 'an in-memory folder',
+    start: async () => {
+      const folder = new MemoryFolder();
+      const credential = new CloudCredential({ type: 'webdav', fields: { serverUrl: 'https://dav.example/d', username: 'u', password: 'p' } });
+      return { credential, backend: () => folder.backend(), close: async () => {} };
+    },
+  },
+  {
+    name: 'webdav-server',
+    start: async () => {
+      const dav = await startDavStandIn('webdav-server');
+      return { credential: davCredential(dav.serverUrl), backend: () => new WebDavBackend(), close: () => dav.close() };
+    },
+  },
+  {
+    name: 'the S3 front',
+    start: async () => {
+      const s3 = await startS3StandIn();
+      return { credential: s3Credential(s3.url), backend: () => new S3Backend(), close: () => s3.close() };
+    },
+  },
+];
+
+/** Holds every upload until `release` is called, once `hold` was set. */
+function holdingUploads(inner: CloudBackend) {
+  let gate: { reached(): void; wait: Promise<void> } | null = null;
+  const backend: CloudBackend = {
+    init: (c, w) => inner.init(c, w),
+    listFiles: (d) => inner.listFiles(d),
+    downloadBytes: (p) => inner.downloadBytes(p),
+    uploadBytes: async (bytes, p) => {
+      const g = gate;
+      if (g !== null) {
+        g.reached();
+        await g.wait;
+      }
+      return inner.uploadBytes(bytes, p);
+    },
+    deleteFile: (p) => inner.deleteFile(p),
+    testConnection: () => inner.testConnection(),
+    dispose: () => inner.dispose(),
+  };
+  return {
+    backend,
+    /** Resolves once an upload is held; `release` lets it through. */
+    hold() {
+      let release!: () => void;
+      let reached!: () => void;
+      const wait = new Promise<void>((r) => (release = r));
+      const isHeld = new Promise<void>((r) => (reached = r));
+      gate = { reached, wait };
+      return {
+        held: isHeld,
+        release: () => {
+          gate = null;
+          release();
+        },
+      };
+    },
+  };
+}
+
+const CARRIED = ['guid', 'title', 'username', 'password', 'notes', 'tags', 'customFields', 'deletedAt', 'pinnedAt', 'createdAt', 'updatedAt', 'revision', 'isRemoved'] as const;
+const carried = (row: Record<string, unknown>) => Object.fromEntries(CARRIED.map((k) => [k, row[k]]));
+const byGuid = (rows: Record<string, unknown>[]) => [...rows].sort((a, b) => String(a['guid']).localeCompare(String(b['guid'])));
+
+describe.each(places)('two devices on $name', ({ start }) => {
+  let place: Place;
+  let a: Device;
+  let b: Device;
+  let aUploads: ReturnType<typeof holdingUploads>;
+
+  beforeEach(async () => {
+    place = await start();
+    aUploads = holdingUploads(place.backend());
+    a = new Device('device-a', place.credential, aUploads.backend);
+    b = new Device('device-b', place.credential, place.backend());
+  });
+
+  afterEach(async () => {
+    await a.close();
+    await b.close();
+    await place.close();
+  });
+
+  const addEntries = () =>
+    a.act(async (db) => {
+      const s = SecurityService.instance;
+      const t = Date.now();
+      const base = { username: s.encrypt('alice'), password: s.encrypt('pw-1'), createdAt: t - 5000, updatedAt: t - 4000 };
+      await db.insertPassword(new PasswordRecord({ ...base, title: '邮箱', notes: s.encrypt('备注'), tags: ',工作,', customFields: s.encrypt('[{"k":"PIN"}]') }).toMap());
+      await db.insertPassword(new PasswordRecord({ ...base, title: '银行', pinnedAt: t - 3000 }).toMap());
+      await db.insertPassword(new PasswordRecord({ ...base, title: '旧账号', deletedAt: t - 2000 }).toMap());
+    });
+
+  it("A's entries reach B with every carried column; B's edit reaches A; A's deletion for good reaches B; nothing doubles", async () => {
+    await addEntries();
+    expect(await a.sync()).toMatchObject({ pushed: 3, error: null });
+    expect(await b.sync()).toMatchObject({ pulled: 3, error: null });
+    expect(byGuid(await b.rows()).map(carried)).toEqual(byGuid(await a.rows()).map(carried));
+    expect((await b.rows()).every((r) => r['syncStatus'] === 'synced' && r['accessCount'] === 0)).toBe(true);
+
+    const bank = (await b.rows()).find((r) => r['title'] === '银行')!;
+    await b.act((db) => db.updatePassword(bank['id'] as number, { ...bank, title: '银行（新）', password: SecurityService.instance.encrypt('pw-2') }));
+    expect(await b.sync()).toMatchObject({ pushed: 1, error: null });
+    expect(await a.sync()).toMatchObject({ pulled: 1, error: null });
+    const aBank = (await a.rows()).find((r) => r['guid'] === bank['guid'])!;
+    expect(carried(aBank)).toEqual(carried((await b.rows()).find((r) => r['guid'] === bank['guid'])!));
+    expect(await a.act(async () => SecurityService.instance.decrypt(aBank['password'] as string))).toBe('pw-2');
+
+    const mail = (await a.rows()).find((r) => r['title'] === '邮箱')!;
+    await a.act((db) => db.hardDeletePassword(mail['id'] as number));
+    expect(await a.sync()).toMatchObject({ pushed: 1, error: null });
+    expect(await b.sync()).toMatchObject({ pulled: 1, error: null });
+    expect((await b.rows()).find((r) => r['guid'] === mail['guid'])).toMatchObject({ isRemoved: 1, title: '', notes: null, syncStatus: 'synced' });
+    expect((await b.act((db) => db.getPasswords())).map((r) => r['title']).sort()).toEqual(['银行（新）']);
+
+    for (const device of [a, b]) {
+      const rows = await device.rows();
+      expect(rows).toHaveLength(3);
+      expect(new Set(rows.map((r) => r['guid'])).size).toBe(3);
+    }
+    // Settled: a further round on each moves nothing.
+    for (const device of [a, b]) expect(await device.sync()).toMatchObject({ pulled: 0, pushed: 0, error: null });
+  });
+
+  it('an edit made while its upload is under way stays pending and goes up in the next round', async () => {
+    await addEntries();
+    await a.sync();
+    await b.sync();
+    const bank = (await a.rows()).find((r) => r['title'] === '银行')!;
+    const id = bank['id'] as number;
+    await a.act((db) => db.updatePassword(id, { ...bank, title: '银行 1' }));
+    const gate = aUploads.hold();
+    const round = a.sync();
+    await gate.held;
+    // Still A's database: the round runs on it.
+    const edited = (await a.act(async (db) => db.getPasswordById(id)))!;
+    await a.act((db) => db.updatePassword(id, { ...edited, title: '银行 2' }));
+    gate.release();
+    expect(await round).toMatchObject({ pushed: 1, error: null });
+    expect((await a.rows()).find((r) => r['id'] === id)).toMatchObject({ title: '银行 2', syncStatus: 'pending' });
+
+    expect(await a.sync()).toMatchObject({ pushed: 1, error: null });
+    expect((await a.rows()).find((r) => r['id'] === id)).toMatchObject({ syncStatus: 'synced' });
+    expect(await b.sync()).toMatchObject({ pulled: 1, error: null });
+    expect((await b.rows()).find((r) => r['guid'] === bank['guid'])).toMatchObject({ title: '银行 2' });
+  });
+});
