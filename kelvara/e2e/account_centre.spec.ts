@@ -142,6 +142,10 @@ test.describe('about page', () => {
         await expect(row).toBeEnabled();
         await sheet(page).getByRole('button', { name: '稍后' }).click();
         await expect(page.locator('ion-modal.zizo-sheet')).toHaveCount(0);
+        // Within the fetch window the check answers the copy in memory; 去下载 opens the landing page.
+        await row.click();
+        await sheet(page).getByRole('button', { name: '去下载' }).click();
+        await expect(page.locator('.halvik-browser-host')).toHaveText('127.0.0.1');
       } else {
         await expect(snack(page)).toContainText(shows);
         await expect(row).toBeEnabled();
@@ -160,6 +164,10 @@ test.describe('about page', () => {
     await expect(about(page).locator('.about-row-donate .about-row-title')).toHaveText('请喝奶茶');
     await expect(about(page).locator('.about-chip-name')).toHaveText(['另一个']);
     await expect(about(page).locator('.about-version')).toHaveText(/^Version \d+\.\d+\.\d+ \(1\)$/);
+    await about(page).locator('.about-row-changelog').click();
+    await expect(sheet(page).locator('.changelog-version')).toContainText('1.0.0');
+    await sheet(page).getByRole('button', { name: '知道了' }).click();
+    await expect(page.locator('ion-modal.zizo-sheet')).toHaveCount(0);
     await back(page);
 
     await serveConfig(account, { payInfo: { donate: { enable: false, title: '请喝奶茶' } } });

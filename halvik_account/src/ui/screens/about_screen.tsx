@@ -18,6 +18,8 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { launchState } from '../../launch_state';
+import { AppUpdateService } from '../../services/app_update_service';
+import { ChangelogService } from '../../services/changelog_service';
 import type { AppVersionConfig } from '../../models/app_server_config';
 import { AsyncValue } from '../../models/async_value';
 import { platform } from '../../platform/platform';
@@ -25,8 +27,10 @@ import { accountConfigProvider, configServiceProvider } from '../../providers/ac
 import { appConfigProvider } from '../../providers/app_config_notifier';
 import { pushPage, useKitPage } from '../widgets/kit_page';
 import { KitPageFrame } from '../widgets/kit_page_frame';
+import { showChangelogSheet } from '../widgets/changelog_dialog';
 import { presentShareAppSheet } from '../widgets/share_app_sheet';
 import { showSnackBar } from '../widgets/snack_bar';
+import { startUpdateFlow } from '../widgets/update_prompt';
 import { useDarkMode } from '../widgets/use_dark_mode';
 import { ZizoActionStyle } from '../widgets/zizo_sheet';
 import {
@@ -44,7 +48,7 @@ import {
   type AboutColors,
   type ActionRowSpec,
 } from './about_cards';
-import { AboutFlows } from './about_flows';
+import { AboutTipJar } from './about_flows';
 import { aboutVersionLine, donateRowTitle } from './about_rules';
 import { showDeleteAccountConfirmDialog } from './account_deletion';
 import { FeedbackScreen } from './feedback_screen';
@@ -73,7 +77,7 @@ function showUpdateDialog(store: Store, version: AppVersionConfig, c: AboutColor
         icon: downloadOutline,
         onPressed: () => {
           sheet()?.close();
-          void AboutFlows.startUpdate(store.get(accountConfigProvider), version, c.accent, isShown);
+          void startUpdateFlow(new AppUpdateService(store.get(accountConfigProvider)), version, c.accent, isShown);
         },
       },
     ],
@@ -110,10 +114,10 @@ export function AboutScreen() {
 
   const showChangelog = async () => {
     lightTap();
-    const notes = await AboutFlows.loadReleaseNotes(config);
+    const notes = await ChangelogService.loadCurrent(config);
     if (!isShown()) return;
     if (notes !== null) {
-      await AboutFlows.showReleaseNotes(notes, config);
+      await showChangelogSheet(notes, config);
       return;
     }
     console.debug('[halvik_account][AboutScreen] 本地更新日志缺失，回退线上: version=' + config.appVersion);
@@ -123,7 +127,7 @@ export function AboutScreen() {
   const tipTitle = donateRowTitle(remote?.donate ?? null);
   const rows: ActionRowSpec[] = [
     ...(tipTitle !== null
-      ? [{ key: 'donate', icon: cafeOutline, title: tipTitle, subtitle: '如果这个 App 帮到了你，欢迎支持一下', onTap: () => void AboutFlows.openDonate() }]
+      ? [{ key: 'donate', icon: cafeOutline, title: tipTitle, subtitle: '如果这个 App 帮到了你，欢迎支持一下', onTap: () => void AboutTipJar.open() }]
       : []),
     { key: 'share', icon: shareSocialOutline, title: '推荐给朋友', subtitle: '觉得好用？分享给需要的人', onTap: (anchor) => void presentShareAppSheet(anchor, config) },
     { key: 'update', icon: refreshCircleOutline, title: '检查更新', subtitle: '检查是否有新版本', onTap: () => void checkUpdate(), busy: checkingUpdate },
