@@ -10,7 +10,8 @@ import { Exception } from '../src/models/exception';
 import { ApiError, ApiErrorType } from '../src/network/api_error';
 import { accountConfigProvider, sessionProvider } from '../src/providers/account_providers';
 import { DonateConfig } from '../src/services/donation_service';
-import { avatarInitial } from '../src/ui/avatar/avatar_store';
+import { AvatarStore, avatarInitial } from '../src/ui/avatar/avatar_store';
+import { HalvikAvatar } from '../src/ui/avatar/halvik_avatar';
 import { aboutVersionLine, deletionFailureText, donateRowTitle, isWebImage } from '../src/ui/screens/about_rules';
 import { clampNickname, detailRows, formatDate, nicknameCounter } from '../src/ui/screens/account_info_rules';
 import { AccountScreen } from '../src/ui/screens/account_screen';
@@ -96,11 +97,23 @@ afterAll(async () => {
   vi.unstubAllEnvs();
   await local.close();
 });
+let p: ReturnType<typeof installNodePlatform>;
+
 beforeEach(async () => {
   await local.reset();
   document.body.innerHTML = '';
-  installNodePlatform();
+  p = installNodePlatform();
+  getDefaultStore().set(accountConfigProvider, testConfig({ apiBaseUrl: local.server.apiBaseUrl }));
 });
+
+async function registerAlice(): Promise<void> {
+  const reply = await fetch(local.server.apiBaseUrl + 'account/register', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email: 'alice@example.com', password: 'secret1', nickname: 'alice', appid: '1010', deviceId: 'x' }),
+  });
+  expect(((await reply.json()) as { code: number }).code).toBe(600);
+}
 
 async function settle(until: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 15_000;
@@ -115,7 +128,6 @@ const text = (selector: string) => document.querySelector(selector)?.textContent
 describe('account page', () => {
   it('opened signed out fetches nothing; signing in from it fetches once with the e-mail and shows the card', async () => {
     const store = getDefaultStore();
-    store.set(accountConfigProvider, testConfig({ apiBaseUrl: local.server.apiBaseUrl }));
     const host = document.createElement('div');
     document.body.appendChild(host);
     createRoot(host).render(createElement(AccountEntryTile, { title: '我的账号' }));
@@ -127,12 +139,7 @@ describe('account page', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await local.requests('app/config')).toHaveLength(0);
 
-    const reply = await fetch(local.server.apiBaseUrl + 'account/register', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ email: 'alice@example.com', password: 'secret1', nickname: 'alice', appid: '1010', deviceId: 'x' }),
-    });
-    expect(((await reply.json()) as { code: number }).code).toBe(600);
+    await registerAlice();
     await store.get(sessionProvider.notifier).login('alice@example.com', 'secret1');
     await settle(() => text('.account-header-name') === 'alice', 'the card');
     expect(text('.account-header-signed-in .halvik-avatar-letter')).toBe('A');
@@ -148,5 +155,66 @@ describe('account page', () => {
     await settle(() => text('.account-entry-subtitle') === '已登录', 'the tile says 已登录');
     expect(text('.account-header-signed-in .halvik-avatar-letter')).toBe('H');
     expect(text('.account-header-name')).toBe('');
+  });
+});
+
+describe('account page refresh', () => {
+  it('the button rings and is disabled while its refresh runs; the session is not reloaded', async () => {
+    const store = getDefaultStore();
+    await registerAlice();
+    await settle(() => store.get(sessionProvider).kind === 'data', 'the stored session is read');
+    await store.get(sessionProvider.notifier).login('alice@example.com', 'secret1');
+    const session = store.get(sessionProvider);
+    void pushPage(() => createElement(AccountScreen));
+    await settle(() => text('.account-header-name') === 'alice', 'the card');
+    await settle(() => document.querySelector('.account-refresh') !== null, 'the button');
+    // The open-time refresh.
+    await expect.poll(async () => (await local.requests('app/config')).length).toBe(1);
+
+    p.clock.advance(21_000);
+    await local.script({ method: 'POST', path: 'app/config', delayMs: 400 });
+    const button = document.querySelector('.account-refresh') as HTMLElement & { disabled?: boolean };
+    button.click();
+    await settle(() => button.querySelector('ion-spinner') !== null, 'the ring');
+    expect(button.disabled).toBe(true);
+    await settle(() => button.querySelector('ion-spinner') === null, 'the ring goes');
+    expect(button.disabled).toBe(false);
+    expect(await local.requests('app/config')).toHaveLength(2);
+    expect(store.get(sessionProvider)).toBe(session);
+  });
+
+  it('a failed sign-in shows 加载失败; 重试 refreshes and leaves the session value as it is', async () => {
+    const store = getDefaultStore();
+    await registerAlice();
+    await settle(() => store.get(sessionProvider).kind === 'data', 'the stored session is read');
+    void pushPage(() => createElement(AccountScreen));
+    await settle(() => document.querySelector('.account-header-signed-out') !== null, 'the sign-in prompt');
+    await store.get(sessionProvider.notifier).login('alice@example.com', 'wrong-one').catch(() => {});
+    await settle(() => text('.account-error') !== null, 'the error view');
+    expect(text('.account-error')).toContain('加载失败');
+    const retry = [...document.querySelectorAll('.account-error ion-button')].find((b) => b.textContent === '重试') as HTMLElement;
+    retry.click();
+    await expect.poll(async () => (await local.requests('app/config')).length).toBe(1);
+    expect(store.get(sessionProvider).kind).toBe('error');
+    expect(text('.account-error')).toContain('加载失败');
+  });
+});
+
+describe('avatar', () => {
+  it('reads the stored path only; a path to no file shows the letter circle', async () => {
+    expect(await AvatarStore.path('1010')).toBe('');
+    await p.prefs.setString('halvik_account_avatar_path_1010', '/nowhere/avatar.png');
+    expect(await AvatarStore.path('1010')).toBe('/nowhere/avatar.png');
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    createRoot(host).render(
+      createElement(HalvikAvatar, { appId: '1010', radius: 27, initial: 'A', foregroundColor: 0xffffffff, backgroundColor: 0x2effffff }),
+    );
+    await settle(() => host.querySelector('.halvik-avatar-letter') !== null, 'the letter');
+    AvatarStore.version.value += 1;
+    await new Promise((r) => setTimeout(r, 50));
+    const letter = host.querySelector('.halvik-avatar-letter') as HTMLElement;
+    expect([letter.textContent, letter.style.fontSize]).toEqual(['A', '21.87px']);
+    expect(await p.prefs.getString('halvik_account_avatar_path_1010')).toBe('/nowhere/avatar.png');
   });
 });
