@@ -143,7 +143,7 @@ describe('account page', () => {
     await store.get(sessionProvider.notifier).login('alice@example.com', 'secret1');
     await settle(() => text('.account-header-name') === 'alice', 'the card');
     expect(text('.account-header-signed-in .halvik-avatar-letter')).toBe('A');
-    expect(text('.account-entry-subtitle')).toBe('alice@example.com');
+    await settle(() => text('.account-entry-subtitle') === 'alice@example.com', 'the tile shows the address');
     await settle(() => document.querySelector('.account-refresh') !== null, 'the refresh button');
     await new Promise((r) => setTimeout(r, 500));
     const fetches = await local.requests('app/config');
@@ -153,7 +153,8 @@ describe('account page', () => {
     // A session without an address: the tile says 已登录, the card's letter is "H".
     await store.get(sessionProvider.notifier).setSession(AccountSession.fromJson({ objectId: 's', email: '', nickname: '' }));
     await settle(() => text('.account-entry-subtitle') === '已登录', 'the tile says 已登录');
-    expect(text('.account-header-signed-in .halvik-avatar-letter')).toBe('H');
+    // The page renders in a root of its own, so it may follow a moment later.
+    await settle(() => text('.account-header-signed-in .halvik-avatar-letter') === 'H', 'the letter H');
     expect(text('.account-header-name')).toBe('');
   });
 });
