@@ -134,3 +134,11 @@ export { UpdatePromptSheet, UpdateBar, showApkDownloadDialog, startUpdateFlow } 
 export { UpdateSheetAction } from './ui/widgets/update_prompt_model';
 export { Changelog, ChangeSection, ChangelogService } from './services/changelog_service';
 export { ChangelogDialog, showChangelogSheet } from './ui/widgets/changelog_dialog';
+export { DonationService, DonateOrder, PaymentException } from './services/donation_service';
+export { PaymentService } from './services/payment_service';
+export { donationServiceProvider } from './providers/donation_provider';
+export { DonateEntry, DonateSheet, type DonateOpener } from './ui/widgets/donate_sheet';
+export { CampaignSelection, type CampaignSelectionHost } from './ui/widgets/campaign_selection';
+export { showCampaignSheet } from './ui/widgets/campaign_sheet';
+export { showCampaignDetailSheet } from './ui/widgets/campaign_detail_sheet';
+export { CampaignNoticeBar } from './ui/widgets/campaign_notice_bar';

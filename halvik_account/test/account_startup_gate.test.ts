@@ -41,6 +41,8 @@ interface Harness {
   snacks: string[];
   adopted: AccountSession[];
   storage: SessionStorage;
+  /** Ids of the announcement sheets shown. */
+  campaignSheets: string[];
 }
 
 function gate(sheetAnswer: UpdateSheetAction | null = null, { requestVersion = BUILD, stored = null as AccountSession | null } = {}): Harness & { ready: Promise<void> } {
@@ -48,7 +50,7 @@ function gate(sheetAnswer: UpdateSheetAction | null = null, { requestVersion = B
   const client = HttpHost.accountClient({ baseUrl: server.server.apiBaseUrl, connectTimeout: 3000, receiveTimeout: 3000 });
   const storage = new SessionStorage(config.appId);
   const accountService = new AccountService(config, client, storage);
-  const h: Harness = { state: null!, sheets: [], updates: [], snacks: [], adopted: [], storage };
+  const h: Harness = { state: null!, sheets: [], updates: [], snacks: [], adopted: [], storage, campaignSheets: [] };
   const deps: StartupGateDeps = {
     config,
     accountService,
@@ -67,6 +69,9 @@ function gate(sheetAnswer: UpdateSheetAction | null = null, { requestVersion = B
       startUpdate: async (version) => void h.updates.push(version),
       showSnackBar: (m) => void h.snacks.push(m),
       openUrl: async () => {},
+      userId: () => '',
+      showCampaignSheet: async (c) => void h.campaignSheets.push(c.id),
+      showCampaignDetailSheet: async () => {},
     },
   );
   h.state.mounted = true;
@@ -175,6 +180,44 @@ describe('the bar', () => {
     await serveConfig({ version: update({ code: 9, name: '1.4.0' }) });
     await next.state.runStartupInit();
     expect(next.state.updateBarVisible).toBe(true);
+  });
+});
+
+describe('announcements in the sequence', () => {
+  const DAY = 24 * 3600_000;
+  const announcement = (id: string, type: string) => ({
+    id,
+    type,
+    startTime: new Date(Date.now() - DAY).toISOString(),
+    endTime: new Date(Date.now() + DAY).toISOString(),
+  });
+
+  it('a notice and an optional update: only the notice bar, and closing it brings no update bar', async () => {
+    const g = gate();
+    await serveConfig({ version: update(), activities: [announcement('n', 'notice')] });
+    await g.state.runStartupInit();
+    expect(g.state.pendingNotice?.id).toBe('n');
+    expect(g.state.updateBarVisible).toBe(false);
+    await g.state._dismissNotice(g.state.pendingNotice!);
+    expect(g.state.pendingNotice).toBeNull();
+    expect(g.state.updateBarVisible).toBe(false);
+  });
+
+  it('a promotion and an optional update: the sheet, then the update bar', async () => {
+    const g = gate();
+    await serveConfig({ version: update(), activities: [announcement('p', 'promo')] });
+    await g.state.runStartupInit();
+    expect(g.campaignSheets).toEqual(['p']);
+    expect(g.state.pendingNotice).toBeNull();
+    expect(g.state.updateBarVisible).toBe(true);
+  });
+
+  it('a forced update: no announcement follows', async () => {
+    const g = gate('later');
+    await serveConfig({ version: update({ forceUpdate: true }), activities: [announcement('p', 'promo'), announcement('n', 'notice')] });
+    await g.state.runStartupInit();
+    expect(g.campaignSheets).toEqual([]);
+    expect(g.state.pendingNotice).toBeNull();
   });
 });
 

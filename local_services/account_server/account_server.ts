@@ -11,6 +11,7 @@ import { FEEDBACK_SUBMIT_BODY_LIMIT, FeedbackApi, FILES_PATH, UPLOAD_MAX_BYTES, 
 import { FeedbackStore } from './feedback_store';
 import { FILES_PATH as PACKAGE_FILES_PATH, PackageFiles } from './package_files';
 import { Clock, maskedBody, maskedFields, TestControls, type ScriptedReply } from './test_controls';
+import { TipEndpoints } from './tip_orders';
 import { loadWebPages, NOT_FOUND_PAGE, WEB_BASE_PATH } from './web_pages';
 
 export const API_BASE_PATH = '/api/';
@@ -169,6 +170,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const files = new PackageFiles(options.dataDir, controls, clock);
   const api = new AccountApi(store, configs, clock, controls, (email, code) => print(`captcha for ${email}: ${code}`));
   const cloudConfig = new CloudConfigEndpoints(store, clock, api);
+  const tips = new TipEndpoints(store.tipOrders, clock, api);
   const baiduRelay = new BaiduRelay({ baiduPan: options.baiduPan, clientId: options.baiduClientId, clientSecret: options.baiduClientSecret }, clock, API_BASE_PATH);
   const pages = loadWebPages();
   const feedbackStore = new FeedbackStore(options.dataDir);
@@ -193,6 +195,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     };
     const cloud = cloudConfig.handle(method, path, method === 'GET' ? new URLSearchParams(query) : fields);
     if (cloud !== undefined) return cloud ?? new HttpFailure(405, '请求方法不支持');
+    const tip = tips.handle(method, path, fields);
+    if (tip !== undefined) return tip ?? new HttpFailure(405, '请求方法不支持');
     const known = routes[path];
     if (known) return known[0] ? known[1]() : new HttpFailure(405, '请求方法不支持');
     const status = /^account\/([^/]+)\/([^/]+)$/.exec(path);
@@ -327,6 +331,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         if (typeof ms !== 'number' || !Number.isFinite(ms)) return sendJson(res, 400, { error: 'advanceMs must be a number' });
         clock.advance(ms);
         return sendJson(res, 200, { now: clock.now() });
+      }
+      case 'POST tip/paid': {
+        const orderId = tips.markPaid(typeof input['orderId'] === 'string' ? input['orderId'] : undefined);
+        return orderId === null ? sendJson(res, 404, { error: 'no such order' }) : sendJson(res, 200, { ok: true, orderId });
       }
       case 'POST files': {
         const refused = files.setDelivery(input);

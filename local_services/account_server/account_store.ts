@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { addCloudConfigTable, CloudConfigStore } from './cloud_config_store';
+import { TipOrderStore } from './tip_order_store';
 
 export interface UserRow {
   id: number;
@@ -137,6 +138,7 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
 export class AccountStore {
   private readonly db: Database.Database;
   readonly cloudConfigs: CloudConfigStore;
+  readonly tipOrders: TipOrderStore;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -145,6 +147,7 @@ export class AccountStore {
     this.db.pragma('foreign_keys = ON');
     this.migrate();
     this.cloudConfigs = new CloudConfigStore(this.db);
+    this.tipOrders = new TipOrderStore(this.db);
   }
 
   /** Runs each step the file has not seen yet, each in its own transaction. */
@@ -165,6 +168,7 @@ export class AccountStore {
   /** Removes every row (test resets). */
   wipe(): void {
     this.db.exec('DELETE FROM sessions; DELETE FROM user_apps; DELETE FROM captchas; DELETE FROM users;');
+    this.tipOrders.wipe();
   }
 
   userByEmail(email: string): UserRow | undefined {

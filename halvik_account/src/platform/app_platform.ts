@@ -534,10 +534,14 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
         if (external && isNative()) {
           const { completed } = await AppLauncher.openUrl({ url });
           if (!completed) throw new Error(`no app opens ${url}`);
-          return;
+          return true;
         }
         // The WebView hands addresses it does not own to the system; a browser opens a new tab.
-        window.open(url, '_blank', 'noopener');
+        // Without "noopener", so the answer tells whether a window came; the opener is cut at once instead.
+        const opened = window.open(url, '_blank');
+        if (opened === null) return false;
+        opened.opener = null;
+        return true;
       },
     },
     webView: iframeWebView,

@@ -343,10 +343,13 @@ export class RecordingUrlLauncher implements UrlLauncherPort {
   readonly launches: { url: string; external: boolean }[] = [];
   /** Set to make the next launches fail. */
   failure: Error | null = null;
+  /** The answer to the next launches: whether an app took the link. */
+  taken = true;
   async open(url: string, options: UrlLaunchOptions = {}) {
     this.launches.push({ url, external: options.external ?? false });
     if (this.failure) throw this.failure;
     this.urls.push(url);
+    return this.taken;
   }
 }
 

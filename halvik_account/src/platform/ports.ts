@@ -189,7 +189,8 @@ export interface UrlLaunchOptions {
 
 /** Hands an address to the operating system; rejects when nothing could open it. */
 export interface UrlLauncherPort {
-  open(url: string, options?: UrlLaunchOptions): Promise<void>;
+  /** Whether an app (or a browser window) took the link, where the platform can tell without failing. */
+  open(url: string, options?: UrlLaunchOptions): Promise<boolean>;
 }
 
 /** What a web view asks and tells its owner while it browses. */

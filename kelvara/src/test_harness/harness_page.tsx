@@ -14,6 +14,7 @@ import { useState, type ComponentType } from 'react';
 import { KelvaraFrame } from '../kelvara_app';
 import { InsetGroup, InsetGroupLabel } from '../ui/widgets/inset_group';
 import { BrowserHarness } from './browser_harness';
+import { DonateHarness } from './donate_harness';
 import { GeneratorHarness, ReuseHarness, TagsHarness } from './editor_parts_harness';
 import { StorageHarness } from './storage_harness';
 import { BinHarness, SearchHarness, ShareHarness } from './vault_screens_harness';
@@ -149,6 +150,7 @@ const PAGES: Record<string, ComponentType> = {
   share: ShareHarness,
   browser: BrowserHarness,
   storage: StorageHarness,
+  donate: DonateHarness,
 };
 
 export function harnessRoot(name: string): ComponentType {

@@ -1,10 +1,11 @@
 // Wraps the host's home once the app is unlocked and, once per gate, runs the
-// start-up sequence after the first frame; floats the update bar above home.
+// start-up sequence after the first frame; floats the notice bar or the update bar above home.
 import { useStore } from 'jotai/react';
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { cssColor } from '../../config/halvik_account_config';
 import type { HalvikStore } from '../../launch_state';
+import { AsyncValue } from '../../models/async_value';
 import {
   accountConfigProvider,
   accountServiceProvider,
@@ -15,6 +16,9 @@ import {
 import { AppUpdateService } from '../../services/app_update_service';
 import { HalvikBrowser } from '../browser/halvik_browser';
 import { AccountStartupGateState, type StartupGateDeps } from './account_startup_gate_state';
+import { showCampaignDetailSheet } from './campaign_detail_sheet';
+import { CampaignNoticeBar } from './campaign_notice_bar';
+import { showCampaignSheet } from './campaign_sheet';
 import { showSnackBar } from './snack_bar';
 import { showUpdatePromptSheet, startUpdateFlow, UpdateBar } from './update_prompt';
 import { DARK_CLASS } from './use_dark_mode';
@@ -63,6 +67,9 @@ export function AccountStartupGate({
         },
         showSnackBar: (message) => void showSnackBar(message).catch(() => {}),
         openUrl: (url) => HalvikBrowser.open(url),
+        userId: () => AsyncValue.valueOrNull(store.get(sessionProvider))?.userid ?? '',
+        showCampaignSheet,
+        showCampaignDetailSheet,
       },
     );
   }
@@ -80,21 +87,39 @@ export function AccountStartupGate({
   }, [state]);
 
   const version = state.pendingUpdate;
+  const notice = state.pendingNotice;
+  const theme = store.get(accountConfigProvider).theme;
+  let content: ReactNode = null;
+  if (notice !== null) {
+    content = (
+      <CampaignNoticeBar
+        key={notice.id}
+        campaign={notice}
+        theme={theme}
+        onTap={() => void state._openNoticeDetail(notice).catch(() => {})}
+        onClose={() => void state._dismissNotice(notice).catch(() => {})}
+      />
+    );
+  } else if (enableUpdatePrompt && state.updateBarVisible && version !== null) {
+    content = (
+      <UpdateBar
+        version={version}
+        theme={theme}
+        readyCode={state.readyCode}
+        onExpand={() => void state._expandUpdateSheet().catch(() => {})}
+        onDismiss={state._dismissUpdateBar}
+      />
+    );
+  }
   const bar =
-    enableUpdatePrompt && state.updateBarVisible && version !== null ? (
+    content === null ? null : (
       <div
         className="account-startup-bar"
         style={{ position: 'fixed', left: 14, right: 14, bottom: `calc(var(--ion-safe-area-bottom, 0px) + ${barBottomOffset}px)`, zIndex: 10 }}
       >
-        <UpdateBar
-          version={version}
-          theme={store.get(accountConfigProvider).theme}
-          readyCode={state.readyCode}
-          onExpand={() => void state._expandUpdateSheet().catch(() => {})}
-          onDismiss={state._dismissUpdateBar}
-        />
+        {content}
       </div>
-    ) : null;
+    );
   return (
     <>
       {child}

@@ -2,21 +2,23 @@
 // of the remote configuration, the adoption of a session it carries, the
 // update offer (a forced sheet, or the bar at the end), and the announcement
 // step in between. Every failure ends the sequence silently.
-import type { HalvikAccountConfig } from '../../config/halvik_account_config';
+import type { HalvikAccountConfig, HalvikAccountTheme } from '../../config/halvik_account_config';
 import type { AccountSession } from '../../models/account_session';
 import type { AppServerConfig, AppVersionConfig } from '../../models/app_server_config';
+import type { CampaignConfig } from '../../models/campaign_config';
 import { ValueNotifier } from '../../models/value_notifier';
 import type { AccountService } from '../../services/account_service';
 import { AppUpdateService } from '../../services/app_update_service';
 import type { ConfigService } from '../../services/config_service';
 import type { SessionStorage } from '../../services/session_storage';
+import { CampaignSelection, type CampaignDetailHandlers, type CampaignSheetHandlers } from './campaign_selection';
 import { UpdateSheetAction, versionText } from './update_prompt_model';
 
 export interface StartupGateDeps {
   config: HalvikAccountConfig;
   accountService: Pick<AccountService, 'getLocalSession'>;
   configService: Pick<ConfigService, 'refresh'>;
-  storage: Pick<SessionStorage, 'getDeviceId' | 'getFlag' | 'setFlag'>;
+  storage: SessionStorage;
   setSession(session: AccountSession): Promise<void>;
 }
 
@@ -27,6 +29,10 @@ export interface StartupGateView {
   showSnackBar(message: string): void;
   /** An announcement's link, in the in-app browser. */
   openUrl(url: string): Promise<void>;
+  /** The signed-in account's user id, "" when nobody is signed in. */
+  userId(): string;
+  showCampaignSheet(campaign: CampaignConfig, handlers: CampaignSheetHandlers, theme: HalvikAccountTheme): Promise<void>;
+  showCampaignDetailSheet(campaign: CampaignConfig, handlers: CampaignDetailHandlers, theme: HalvikAccountTheme): Promise<void>;
 }
 
 export interface StartupGateOptions {
@@ -34,8 +40,6 @@ export interface StartupGateOptions {
   enableAnnouncements: boolean;
   announcementDelay: number;
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const sameText = (a: string, b: string) => a.trim() !== '' && a.trim().toLowerCase() === b.trim().toLowerCase();
 
@@ -53,6 +57,7 @@ export class AccountStartupGateState {
   updateBarVisible = false;
   /** The version code whose package file lies complete on the device. */
   readonly readyCode = new ValueNotifier<number | null>(null);
+  private campaigns: CampaignSelection | null = null;
   /** Counts changes, for the gate's renders. */
   version = 0;
   private readonly listeners = new Set<() => void>();
@@ -91,18 +96,47 @@ export class AccountStartupGateState {
   private async _handleStartupPrompts(deps: StartupGateDeps, reply: AppServerConfig): Promise<void> {
     const { enableUpdatePrompt, enableAnnouncements } = this.options;
     if (enableUpdatePrompt && (await this._showUpdatePromptIfNeeded(deps, reply.version))) return;
-    if (enableAnnouncements) await this._showCampaignIfNeeded(reply);
+    if (enableAnnouncements) await this._showCampaignIfNeeded(deps, reply);
     if (!this.mounted) return;
-    if (enableUpdatePrompt && this.pendingUpdate !== null) this._showUpdateBar();
+    // At most one bar: a pending notice takes the update bar's place.
+    if (this.pendingNotice !== null) this.changed();
+    else if (enableUpdatePrompt && this.pendingUpdate !== null) this._showUpdateBar();
   }
 
   /**
-   * The announcement step: it waits `announcementDelay`, then may show one
-   * announcement sheet and queue a notice bar, which takes the update bar's place.
+   * The announcement step: after `announcementDelay` it may show one
+   * announcement sheet and queue a notice for the bar.
    */
-  private async _showCampaignIfNeeded(_reply: AppServerConfig): Promise<void> {
-    await delay(this.options.announcementDelay);
+  private async _showCampaignIfNeeded(deps: StartupGateDeps, reply: AppServerConfig): Promise<void> {
+    const selection = new CampaignSelection({
+      storage: deps.storage,
+      theme: deps.config.theme,
+      announcementDelay: this.options.announcementDelay,
+      isMounted: () => this.mounted,
+      userId: () => this.view.userId(),
+      setPendingNotice: () => this.changed(),
+      openUrl: (url) => this._openUrl(url),
+      showCampaignSheet: (c, handlers, theme) => this.view.showCampaignSheet(c, handlers, theme),
+      showCampaignDetailSheet: (c, handlers, theme) => this.view.showCampaignDetailSheet(c, handlers, theme),
+    });
+    this.campaigns = selection;
+    await selection._showCampaignIfNeeded(reply.activities, deps.storage);
   }
+
+  /** The notice the gate floats as its bar, if any. */
+  get pendingNotice(): CampaignConfig | null {
+    return this.campaigns?._pendingNotice ?? null;
+  }
+
+  /** The notice bar was tapped. */
+  _openNoticeDetail = async (campaign: CampaignConfig): Promise<void> => {
+    await this.campaigns?._openNoticeDetail(campaign);
+  };
+
+  /** The notice bar's close button. */
+  _dismissNotice = async (campaign: CampaignConfig): Promise<void> => {
+    await this.campaigns?._dismissNotice(campaign);
+  };
 
   _simpleEventKey(deps: StartupGateDeps, name: string): string {
     return ['halvik_account', name, deps.config.appId].join('_');

@@ -1,0 +1,81 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './account_server_fixture';
+
+const ALIPAY = 'alipays://platformapi/startapp?appId=20000067&url=';
+
+/** Records what the page hands to window.open and answers with a window, as a browser that took the link. */
+async function recordWindowOpen(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return {} as Window;
+    };
+  });
+}
+
+async function openTipSheet(page: Page): Promise<void> {
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.goto('/?harness=donate');
+  await page.locator('#open-donate').click();
+  await expect(page.locator('.donate-sheet')).toBeVisible();
+}
+
+const chip = (page: Page, label: string) => page.locator('.donate-chip', { hasText: new RegExp(`^${label}$`) });
+const payButton = (page: Page) => page.locator('.donate-pay');
+
+test.describe('tip jar', () => {
+  test('chip 18 pays through Alipay, and the paid order is confirmed within one check', async ({ page, account }) => {
+    await fetch(account.server.url + '/__test/config', {
+      method: 'PUT',
+      body: JSON.stringify({ config: { payInfo: { donate: { enable: true, title: '', message: '' } } } }),
+    });
+    await recordWindowOpen(page);
+    await openTipSheet(page);
+    await expect(page.locator('.donate-chip')).toHaveText(['3', '9', '18', '50', '自定义']);
+    await expect(payButton(page)).toHaveText('请开发者喝杯咖啡 · ¥9');
+    await chip(page, '18').click();
+    await expect(payButton(page)).toHaveText('请开发者喝杯咖啡 · ¥18');
+
+    const orderReply = page.waitForResponse((r) => r.url().endsWith('/payment/tip/order'));
+    await payButton(page).click();
+    const { data } = (await (await orderReply).json()) as { data: { qr: string } };
+    const progress = page.locator('.donate-progress');
+    await expect(progress.locator('.donate-progress-message')).toHaveText('请在支付宝完成支付，完成后回到这里');
+    await expect(page.locator('.donate-sheet')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([ALIPAY + encodeURIComponent(data.qr)]);
+    const [sent] = await account.requests('payment/tip/order');
+    expect(sent!.fields).toEqual([['token', ''], ['appId', '1010'], ['deviceId', expect.any(String)], ['amountCent', '1800']]);
+
+    await fetch(account.server.url + '/__test/tip/paid', { method: 'POST', body: '{}' });
+    await expect(progress.locator('.donate-progress-message')).toHaveText('打赏已收到，感谢你的咖啡 ☕', { timeout: 4_500 });
+    await expect(progress.locator('.donate-progress-title')).toHaveText('打赏成功');
+    await progress.getByRole('button', { name: '完成' }).click();
+    await expect(progress).toHaveCount(0);
+    await expect(page.locator('#donate-status')).toHaveText('closed');
+  });
+
+  test('custom amounts: empty asks for one, 600 yuan pays ¥500, a chip ends custom mode and empties the field', async ({ page }) => {
+    // No remote configuration: the built-in presets, whatever server holds the test port now.
+    await page.route('**/api/app/config', (route) => route.abort());
+    await openTipSheet(page);
+    await chip(page, '自定义').click();
+    const field = page.locator('.donate-field input');
+    await expect(field).toBeFocused();
+    await expect(payButton(page)).toHaveText('输入自定义金额');
+    await expect(payButton(page)).toBeDisabled();
+    await field.fill('600');
+    await expect(payButton(page)).toHaveText('请开发者喝杯咖啡 · ¥500');
+    await field.fill('0');
+    await expect(payButton(page)).toBeDisabled();
+    await field.fill('20');
+    await chip(page, '9').click();
+    await expect(field).toHaveCount(0);
+    await expect(payButton(page)).toHaveText('请开发者喝杯咖啡 · ¥9');
+    await chip(page, '自定义').click();
+    await expect(page.locator('.donate-field input')).toHaveValue('');
+    await page.getByRole('button', { name: '下次再说' }).click();
+    await expect(page.locator('.donate-sheet')).toHaveCount(0);
+  });
+});
