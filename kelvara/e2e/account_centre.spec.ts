@@ -150,8 +150,9 @@ test.describe('about page', () => {
         await expect(snack(page)).toContainText(shows);
         await expect(row).toBeEnabled();
       }
-      const checks = (await account.requests('app/config')).at(-1)!;
-      expect(checks.fields.map(([k]) => k)).toEqual(['appId', 'requestVersion', 'from', 'deviceType']);
+      // The check sends neither an address nor a device id; the page's own load sends the device id.
+      const anonymous = (await account.requests('app/config')).filter((r) => !r.fields.some(([k]) => k === 'deviceId'));
+      expect(anonymous.map((r) => r.fields.map(([k]) => k))).toEqual([['appId', 'requestVersion', 'from', 'deviceType']]);
     });
   }
 
@@ -162,6 +163,10 @@ test.describe('about page', () => {
     await unlockToHub(page);
     await openAbout(page);
     await expect(about(page).locator('.about-row-donate .about-row-title')).toHaveText('请喝奶茶');
+    await about(page).locator('.about-row-donate').click();
+    await expect(sheet(page).locator('.donate-head')).toBeVisible();
+    await page.locator('ion-modal.zizo-sheet ion-backdrop').last().click({ position: { x: 10, y: 10 } });
+    await expect(page.locator('ion-modal.zizo-sheet')).toHaveCount(0);
     await expect(about(page).locator('.about-chip-name')).toHaveText(['另一个']);
     await expect(about(page).locator('.about-version')).toHaveText(/^Version \d+\.\d+\.\d+ \(1\)$/);
     await about(page).locator('.about-row-changelog').click();

@@ -28,6 +28,7 @@ import { appConfigProvider } from '../../providers/app_config_notifier';
 import { pushPage, useKitPage } from '../widgets/kit_page';
 import { KitPageFrame } from '../widgets/kit_page_frame';
 import { showChangelogSheet } from '../widgets/changelog_dialog';
+import { DonateEntry } from '../widgets/donate_sheet';
 import { presentShareAppSheet } from '../widgets/share_app_sheet';
 import { showSnackBar } from '../widgets/snack_bar';
 import { startUpdateFlow } from '../widgets/update_prompt';
@@ -48,7 +49,6 @@ import {
   type AboutColors,
   type ActionRowSpec,
 } from './about_cards';
-import { AboutTipJar } from './about_flows';
 import { aboutVersionLine, donateRowTitle } from './about_rules';
 import { showDeleteAccountConfirmDialog } from './account_deletion';
 import { FeedbackScreen } from './feedback_screen';
@@ -127,7 +127,7 @@ export function AboutScreen() {
   const tipTitle = donateRowTitle(remote?.donate ?? null);
   const rows: ActionRowSpec[] = [
     ...(tipTitle !== null
-      ? [{ key: 'donate', icon: cafeOutline, title: tipTitle, subtitle: '如果这个 App 帮到了你，欢迎支持一下', onTap: () => void AboutTipJar.open() }]
+      ? [{ key: 'donate', icon: cafeOutline, title: tipTitle, subtitle: '如果这个 App 帮到了你，欢迎支持一下', onTap: () => void DonateEntry.open({ isShown }) }]
       : []),
     { key: 'share', icon: shareSocialOutline, title: '推荐给朋友', subtitle: '觉得好用？分享给需要的人', onTap: (anchor) => void presentShareAppSheet(anchor, config) },
     { key: 'update', icon: refreshCircleOutline, title: '检查更新', subtitle: '检查是否有新版本', onTap: () => void checkUpdate(), busy: checkingUpdate },
