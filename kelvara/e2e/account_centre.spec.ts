@@ -57,6 +57,18 @@ test.describe('account page and account info page', () => {
     await card.click();
     await expect(topTitle(page)).toHaveText('账号信息');
     await expect(infoScreen(page).locator('.account-info-name')).toHaveText('alice');
+    await expect(infoScreen(page).locator('.account-info-detail-label')).toHaveText(['用户 ID', '注册时间', '设备 ID']);
+    await expect(infoScreen(page).locator('.account-info-detail-value').nth(1)).toHaveText(/^\d{4}-\d{2}-\d{2}$/);
+    await infoScreen(page).locator('.account-info-email').click();
+    await expect(snack(page)).toContainText('已复制');
+    await infoScreen(page).locator('.account-info-detail.copyable').first().click();
+    await expect(snack(page)).toContainText('已复制');
+
+    // 修改密码 opens the reset page with the address filled in.
+    await infoScreen(page).getByRole('button', { name: '修改密码' }).click();
+    await expect(page.locator('#reset-email input')).toHaveValue(EMAIL);
+    await back(page);
+    await expect(page.locator('.forgot-password-screen')).toHaveCount(0);
 
     // A refusal keeps the sheet and the input as typed.
     await infoScreen(page).getByRole('button', { name: '修改昵称' }).click();
