@@ -104,6 +104,8 @@ export {
 } from './ui/widgets/zizo_sheet';
 export { PrivacyConsentGate } from './ui/screens/privacy_consent_gate';
 export { CloudCredentialConfirmGate } from './ui/widgets/cloud_credential_confirm_gate';
+export { CloudSyncEntryTile, type CloudSyncEntryTileProps } from './ui/widgets/cloud_sync_entry_tile';
+export { CloudSyncSettingsScreen, type CloudConnectionTest } from './ui/screens/cloud_sync_settings_screen';
 export { AccountStartupGate } from './ui/widgets/account_startup_gate';
 export { presentShareAppSheet } from './ui/widgets/share_app_sheet';
 export { AccountEntryTile } from './ui/widgets/account_entry_tile';

@@ -134,8 +134,11 @@ export async function runHalvikApp(config: HalvikAccountConfig, hooks: HalvikLif
 
 /** A renewed Baidu credential is saved like any other; a dead authorisation clears the stored one. */
 async function baiduCredentialChanged(credential: CloudCredential | null): Promise<void> {
-  if (credential) await HalvikAccount.saveCloudCredential(credential);
-  else await HalvikAccount.clearCloudCredential();
+  if (credential === null) return HalvikAccount.clearCloudCredential();
+  // The renewed token still serves this process when the store refuses it.
+  await HalvikAccount.saveCloudCredential(credential).catch((e: unknown) =>
+    UnifiedLog.warn(TAG, 'renewed Baidu credential not stored: ' + errorTypeName(e)),
+  );
 }
 
 export const HalvikAccount = {

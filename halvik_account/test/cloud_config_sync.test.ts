@@ -205,6 +205,13 @@ describe('CloudConfigSync across devices', () => {
     expect(second.calls).toEqual(['login', 'logout stored=false', 'login', 'applied dav-passnull']);
   });
 
+  it('a save the secure store refuses fails, calls no hook and shares nothing', async () => {
+    vi.spyOn(first.p.secureStore, 'write').mockRejectedValue(new Error('keystore locked'));
+    await expect(first.save(webdav())).rejects.toThrow('云盘凭据未能保存');
+    expect(first.calls.filter((c) => c.startsWith('applied'))).toEqual([]);
+    expect(await rootOnServer()).toBeNull();
+  });
+
   it('applies silently on a device that confirmed the storage account, so a changed secret arrives without asking; any Baidu Pan one once one was confirmed', async () => {
     await first.save(webdav('old'));
     const second = await device();

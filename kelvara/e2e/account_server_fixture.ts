@@ -15,6 +15,8 @@ import type { LoggedRequest, ScriptedReply } from '../../local_services/account_
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 const apiBase = new URL(loadEnv('test', appRoot, 'VITE_')['VITE_ACCOUNT_API_BASE'] ?? '');
 export const ACCOUNT_PORT = Number(apiBase.port);
+/** The Baidu Pan stand-in that the test build and the account server's token relay both talk to. */
+export const BAIDU_PAN_URL = new URL(loadEnv('test', appRoot, 'VITE_')['VITE_BAIDU_OAUTH_BASE'] ?? '').origin;
 
 function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -24,11 +26,15 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-async function startOnTestPort(dataDir: string): Promise<RunningAccountServer> {
+/**
+ * Starts a server on a fixed port, waiting until whoever holds the port has
+ * let it go: parallel workers and other checkouts share the test ports.
+ */
+export async function startOnFixedPort<T>(port: number, start: () => Promise<T>): Promise<T> {
   for (;;) {
-    if (await portFree(ACCOUNT_PORT)) {
+    if (await portFree(port)) {
       try {
-        return await startAccountServer({ port: ACCOUNT_PORT, dataDir, test: true, print: () => {} });
+        return await start();
       } catch (e) {
         // Another worker took the port between the probe and the start.
         if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
@@ -36,6 +42,12 @@ async function startOnTestPort(dataDir: string): Promise<RunningAccountServer> {
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+function startOnTestPort(dataDir: string): Promise<RunningAccountServer> {
+  return startOnFixedPort(ACCOUNT_PORT, () =>
+    startAccountServer({ port: ACCOUNT_PORT, dataDir, test: true, print: () => {}, baiduPan: BAIDU_PAN_URL }),
+  );
 }
 
 export class AccountServerControl {

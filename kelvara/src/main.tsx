@@ -15,9 +15,11 @@ import {
   HalvikAccountConfig,
   HalvikAccountTheme,
   HalvikAccountTone,
+  launchState,
   OAuthTicketBus,
   platform,
   runHalvikApp,
+  sessionProvider,
   setPlatform,
   UnifiedLog,
 } from 'halvik_account';
@@ -54,7 +56,9 @@ if (import.meta.env.MODE === 'test') {
   const lock = () => import('./ui/pin_manage_screen');
   // The biometric plugin's web simulation, to describe a device (wrapped: a plugin proxy looks thenable).
   const biometricAuth = () => import('@aparajita/capacitor-biometric-auth').then((m) => ({ plugin: m.BiometricAuth }));
-  (window as unknown as { halvik: unknown }).halvik = { UnifiedLog, platform, core, lock, biometricAuth };
+  // A deep link as the system would deliver it, and the session, for the cloud suite.
+  const session = () => launchState()?.container.get(sessionProvider.notifier) ?? null;
+  (window as unknown as { halvik: unknown }).halvik = { UnifiedLog, platform, core, lock, biometricAuth, openDeepLink: handleLink, session };
   // Harness pages exist only in test builds.
   const harness = new URLSearchParams(location.search).get('harness');
   if (harness) root = (await import('./test_harness/harness_page')).harnessRoot(harness);

@@ -4,6 +4,7 @@
 // and forgets it, and hands each to the host.
 import type { HalvikAccountConfig } from '../config/halvik_account_config';
 import type { AccountSession } from '../models/account_session';
+import { Exception } from '../models/exception';
 import { ValueNotifier } from '../models/value_notifier';
 import { UnifiedLog } from '../log/unified_log';
 import { HttpHost } from '../network/http_host';
@@ -81,7 +82,8 @@ export class CloudConfigSync {
     session: AccountSession | null,
   ): Promise<boolean> {
     await this._saveConfirmedFingerprint(credential.fingerprint);
-    await this._applyCredential(credential, false);
+    // A credential this device could not keep is no saved credential: the screen says so, and nothing is shared.
+    if (!(await this._applyCredential(credential, false))) throw new Exception('云盘凭据未能保存');
     // An empty password still came from a sign-in in this process.
     if (session !== null && session.userid !== '' && password !== null) {
       return this._mergeAndPush(
@@ -279,15 +281,17 @@ export class CloudConfigSync {
     }
   }
 
-  private async _applyCredential(credential: CloudCredential, silent: boolean): Promise<void> {
+  /** False when the credential could not be stored; the hook then does not run. */
+  private async _applyCredential(credential: CloudCredential, silent: boolean): Promise<boolean> {
     try {
       await platform().secureStore.write(this._credentialKey, encodeJson(credential.toJson()));
       UnifiedLog.info(TAG, 'credential applied' + (silent ? '(silent)' : '') + ': ' + credential.displaySummary);
     } catch (e) {
       UnifiedLog.warn(TAG, 'apply credential error: ' + errorTypeName(e));
-      return;
+      return false;
     }
     await this._safeHook(() => this.hooks.onCloudCredentialApplied(credential));
+    return true;
   }
 
   private async _safeHook(call: () => Promise<void>): Promise<void> {

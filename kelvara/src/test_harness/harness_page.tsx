@@ -15,6 +15,7 @@ import { KelvaraFrame } from '../kelvara_app';
 import { InsetGroup, InsetGroupLabel } from '../ui/widgets/inset_group';
 import { BrowserHarness } from './browser_harness';
 import { DonateHarness } from './donate_harness';
+import { CloudHarness } from './cloud_harness';
 import { GeneratorHarness, ReuseHarness, TagsHarness } from './editor_parts_harness';
 import { StorageHarness } from './storage_harness';
 import { BinHarness, SearchHarness, ShareHarness } from './vault_screens_harness';
@@ -151,6 +152,7 @@ const PAGES: Record<string, ComponentType> = {
   browser: BrowserHarness,
   storage: StorageHarness,
   donate: DonateHarness,
+  cloud: CloudHarness,
 };
 
 export function harnessRoot(name: string): ComponentType {

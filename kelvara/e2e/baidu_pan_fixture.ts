@@ -1,0 +1,18 @@
+// The Baidu Pan stand-in on the test build's fixed port, for one test.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startBaiduPan } from '../../local_services/baidu_pan/baidu_pan_server';
+import { BAIDU_PAN_URL, startOnFixedPort } from './account_server_fixture';
+
+export async function withBaiduPan(use: () => Promise<void>): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvara-e2e-baidu-'));
+  const port = Number(new URL(BAIDU_PAN_URL).port);
+  const server = await startOnFixedPort(port, () => startBaiduPan({ port, dataDir, test: true }));
+  try {
+    await use();
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
