@@ -26,6 +26,9 @@ const LEGACY_WEBDAV_KEY = 'kelvara_webdav_config';
 export type CloudConfigState = AsyncValue<CloudCredential | null>;
 
 export class CloudConfigNotifier extends StateNotifier<CloudConfigState> {
+  /** Applications through the hooks so far; the first makes what `_load` read out of date. */
+  private _applications = 0;
+
   constructor() {
     super(AsyncValue.loading());
     void this._load();
@@ -36,11 +39,11 @@ export class CloudConfigNotifier extends StateNotifier<CloudConfigState> {
       let credential = await HalvikAccount.currentCredential();
       if (credential === null || !credential.isComplete) credential = (await this._migrateLegacyConfig()) ?? credential;
       // A credential applied meanwhile is newer than the stored one.
-      if (this.state.kind !== 'loading') return;
+      if (this._applications > 0) return;
       await _apply(credential);
-      if (this.state.kind === 'loading') this.state = AsyncValue.data(credential?.isComplete ? credential : null);
+      if (this._applications === 0) this.state = AsyncValue.data(credential?.isComplete ? credential : null);
     } catch (e) {
-      if (this.state.kind === 'loading') this.state = AsyncValue.error(e);
+      if (this._applications === 0) this.state = AsyncValue.error(e);
     }
   }
 
@@ -76,6 +79,7 @@ export class CloudConfigNotifier extends StateNotifier<CloudConfigState> {
 
   /** Rebuilds the cloud service and the engine for the credential, also an unchanged one. */
   async applyCredential(credential: CloudCredential | null): Promise<void> {
+    this._applications++;
     await _apply(credential);
     this.state = AsyncValue.data(credential?.isComplete ? credential : null);
   }
