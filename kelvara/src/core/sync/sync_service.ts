@@ -11,8 +11,8 @@ import type { CloudService } from './cloud_service';
 import { currentPasswordSyncEngine, engineSyncNow, scheduleEngineAutoSync } from './password_sync_engine';
 import { SyncHistoryService, SyncTrigger } from './sync_history_service';
 
-export const AUTO_SYNC_KEY = 'kelvara_sync_auto_enabled';
-export const AUTO_ARCHIVE_KEY = 'kelvara_sync_auto_archive';
+const AUTO_SYNC_KEY = 'kelvara_sync_auto_enabled';
+const AUTO_ARCHIVE_KEY = 'kelvara_sync_auto_archive';
 const LAST_SYNC_PREF = 'last_sync_at';
 const LAST_SYNC_LEGACY = 'kelvara_sync_last_time';
 const ARCHIVE_DELAY_MS = 3000;
