@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { encodeBase64, setPlatform, UnifiedLog } from 'halvik_account';
+import { CloudCredential, encodeBase64, setPlatform, UnifiedLog } from 'halvik_account';
 import { createNodePlatform, type NodePlatform } from 'halvik_account/node_platform';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AttachmentService } from '../src/core/attachment_service';
@@ -12,7 +12,7 @@ import type { CloudService } from '../src/core/sync/cloud_service';
 import { SdkCloudService } from '../src/core/sync/sdk_cloud_service';
 import { SnapshotService, SyncMergeResult } from '../src/core/sync/snapshot_service';
 import { SyncService } from '../src/core/sync/sync_service';
-import { davCredential, startDavStandIn, type DavStandIn } from '../../halvik_account/test/storage_servers';
+import { davCredential, s3Credential, startDavStandIn, startS3StandIn } from '../../halvik_account/test/storage_servers';
 import { useLogCapture } from './log_capture';
 import { T0 } from './support';
 import { tempRoot } from './sync_support';
@@ -30,7 +30,7 @@ class Phone {
   static current: Phone | null = null;
   cloud!: CloudService;
 
-  constructor(readonly dav: DavStandIn) {
+  constructor(readonly credential: CloudCredential) {
     this.platform = createNodePlatform({ root: this.temp.root, now: T0 });
   }
 
@@ -42,7 +42,7 @@ class Phone {
     }
     await SecurityService.instance.init();
     if (this.cloud === undefined) {
-      const service = SdkCloudService.forCredential(davCredential(this.dav.serverUrl))!;
+      const service = SdkCloudService.forCredential(this.credential)!;
       await service.init();
       this.cloud = service;
     }
@@ -81,21 +81,36 @@ class Phone {
   }
 }
 
-let dav: DavStandIn;
+const places = [
+  { name: 'webdav-server', start: async () => {
+    const dav = await startDavStandIn('webdav-server');
+    return { credential: davCredential(dav.serverUrl), close: () => dav.close() };
+  } },
+  { name: 'the S3 front', start: async () => {
+    const s3 = await startS3StandIn();
+    return { credential: s3Credential(s3.url), close: () => s3.close() };
+  } },
+];
+
+let server: { credential: CloudCredential; close(): Promise<void> } | null = null;
 let a: Phone;
 let b: Phone;
-// A fresh folder per test: each gets its own server.
-beforeEach(async () => {
-  dav = await startDavStandIn('webdav-server');
-  a = new Phone(dav);
-  b = new Phone(dav);
-});
 afterEach(async () => {
   SyncService.cloudService = null;
-  await a.close();
-  await b.close();
-  await dav?.close();
+  await a?.close();
+  await b?.close();
+  await server?.close();
+  server = null;
 });
+
+/** A fresh folder per test: each gets its own server. */
+function onFreshServer(start: () => Promise<{ credential: CloudCredential; close(): Promise<void> }>) {
+  beforeEach(async () => {
+    server = await start();
+    a = new Phone(server.credential);
+    b = new Phone(server.credential);
+  });
+}
 
 const plain = new Uint8Array([1, 2, 3, 250, 251]);
 const saveOnA = () => a.act(() => files.saveAttachment(plain, 'scan.pdf', 'application/pdf', ENTRY));
@@ -106,7 +121,8 @@ function manifestRow(fields: Record<string, unknown>) {
   return { id: 99, guid: 'rg1', passwordGuid: ENTRY, fileName: 'r.txt', mimeType: 'text/plain', fileSize: 1, localPath: null, cloudPath: null, isDownloaded: 1, deletedAt: null, createdAt: T0, updatedAt: T0 + 1, ...fields };
 }
 
-describe('two phones on one webdav-server folder', () => {
+describe.each(places)('two phones on one folder of $name', ({ start }) => {
+  onFreshServer(start);
   it('A\'s attachment goes up with the manifest; B merges it and downloads the same bytes', async () => {
     const saved = await saveOnA();
     expect(await a.syncAttachments()).toBe(true);
@@ -209,6 +225,7 @@ describe('two phones on one webdav-server folder', () => {
 });
 
 describe('uploading pending attachments', () => {
+  onFreshServer(places[0]!.start);
   it('skips removed ones and ones whose file is missing; a row without guid in the manifest is skipped', async () => {
     const kept = await saveOnA();
     const removed = await saveOnA();
