@@ -10,7 +10,7 @@ import type { CloudService } from '../src/core/sync/cloud_service';
 import { SdkCloudService } from '../src/core/sync/sdk_cloud_service';
 import { SnapshotService } from '../src/core/sync/snapshot_service';
 import { SyncHistoryService } from '../src/core/sync/sync_history_service';
-import { davCredential, s3Credential, startDavStandIn, startS3StandIn } from '../../halvik_account/test/storage_servers';
+import { storagePlaces } from './storage_places';
 import { behaviors, useLogCapture } from './log_capture';
 import { entryMap, T0, useNodePlatform } from './support';
 
@@ -160,18 +160,7 @@ function tamper(bytes: Uint8Array): Uint8Array {
   return copy;
 }
 
-const places = [
-  { name: 'webdav-server', start: async () => {
-    const dav = await startDavStandIn('webdav-server');
-    return { credential: davCredential(dav.serverUrl), close: () => dav.close() };
-  } },
-  { name: 'the S3 front', start: async () => {
-    const s3 = await startS3StandIn();
-    return { credential: s3Credential(s3.url), close: () => s3.close() };
-  } },
-];
-
-describe.each(places)('cloud archives on $name', ({ start }) => {
+describe.each(storagePlaces)('cloud archives on $name', ({ start }) => {
   let server: Awaited<ReturnType<typeof start>>;
   let service: CloudService;
   beforeAll(async () => {

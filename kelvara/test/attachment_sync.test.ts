@@ -12,7 +12,7 @@ import type { CloudService } from '../src/core/sync/cloud_service';
 import { SdkCloudService } from '../src/core/sync/sdk_cloud_service';
 import { SnapshotService, SyncMergeResult } from '../src/core/sync/snapshot_service';
 import { SyncService } from '../src/core/sync/sync_service';
-import { davCredential, s3Credential, startDavStandIn, startS3StandIn } from '../../halvik_account/test/storage_servers';
+import { storagePlaces, type StoragePlace } from './storage_places';
 import { useLogCapture } from './log_capture';
 import { T0 } from './support';
 import { tempRoot } from './sync_support';
@@ -81,18 +81,7 @@ class Phone {
   }
 }
 
-const places = [
-  { name: 'webdav-server', start: async () => {
-    const dav = await startDavStandIn('webdav-server');
-    return { credential: davCredential(dav.serverUrl), close: () => dav.close() };
-  } },
-  { name: 'the S3 front', start: async () => {
-    const s3 = await startS3StandIn();
-    return { credential: s3Credential(s3.url), close: () => s3.close() };
-  } },
-];
-
-let server: { credential: CloudCredential; close(): Promise<void> } | null = null;
+let server: StoragePlace | null = null;
 let a: Phone;
 let b: Phone;
 afterEach(async () => {
@@ -104,7 +93,7 @@ afterEach(async () => {
 });
 
 /** A fresh folder per test: each gets its own server. */
-function onFreshServer(start: () => Promise<{ credential: CloudCredential; close(): Promise<void> }>) {
+function onFreshServer(start: () => Promise<StoragePlace>) {
   beforeEach(async () => {
     server = await start();
     a = new Phone(server.credential);
@@ -121,7 +110,7 @@ function manifestRow(fields: Record<string, unknown>) {
   return { id: 99, guid: 'rg1', passwordGuid: ENTRY, fileName: 'r.txt', mimeType: 'text/plain', fileSize: 1, localPath: null, cloudPath: null, isDownloaded: 1, deletedAt: null, createdAt: T0, updatedAt: T0 + 1, ...fields };
 }
 
-describe.each(places)('two phones on one folder of $name', ({ start }) => {
+describe.each(storagePlaces)('two phones on one folder of $name', ({ start }) => {
   onFreshServer(start);
   it('A\'s attachment goes up with the manifest; B merges it and downloads the same bytes', async () => {
     const saved = await saveOnA();
@@ -225,7 +214,7 @@ describe.each(places)('two phones on one folder of $name', ({ start }) => {
 });
 
 describe('uploading pending attachments', () => {
-  onFreshServer(places[0]!.start);
+  onFreshServer(storagePlaces[0]!.start);
   it('skips removed ones and ones whose file is missing; a row without guid in the manifest is skipped', async () => {
     const kept = await saveOnA();
     const removed = await saveOnA();
