@@ -163,12 +163,14 @@ describe.each(storagePlaces)('two phones on one folder of $name', ({ start }) =>
             manifestRow({ guid: '../rg3' }),
             manifestRow({ guid: 'rg4', passwordGuid: '../e' }),
             manifestRow({ guid: '' }),
+            manifestRow({ guid: 'rg5', fileSize: 'big' }),
+            manifestRow({ guid: 'rg6', fileName: undefined }),
           ],
         }),
         MANIFEST_PATH,
       );
     });
-    expect((await b.manifest())!.toString()).toBe('SyncMergeResult(remote: 5, local: 0, updated: 0, inserted: 1, skipped: 4)');
+    expect((await b.manifest())!.toString()).toBe('SyncMergeResult(remote: 7, local: 0, updated: 0, inserted: 1, skipped: 6)');
     const [row] = await b.attachments();
     expect(row).toMatchObject({ guid: 'rg1', localPath: `${ENTRY}/rg1.enc`, isDownloaded: false });
     expect(row!.id).not.toBe(99);

@@ -5,6 +5,7 @@
 import { platform, type SqlRow } from 'halvik_account';
 import { AttachmentService, isPlainId, remotePathOf } from '../attachment_service';
 import { DatabaseHelper } from '../database_helper';
+import { Attachment } from '../models/attachment';
 import { SecurityService } from '../security_service';
 import { secureRandomBytes } from '../utils/secure_random';
 
@@ -63,6 +64,12 @@ function adoptable(remote: Record<string, unknown>, guid: string): Record<string
   const row: Record<string, unknown> = {};
   for (const column of ATTACHMENT_COLUMNS) if (column in remote) row[column] = remote[column];
   row['localPath'] = `${passwordGuid}/${guid}.enc`;
+  // A row every reader of the table can take: mistyped columns would break the entry's attachment list.
+  try {
+    Attachment.fromMap(row);
+  } catch {
+    return null;
+  }
   return row;
 }
 
