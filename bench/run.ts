@@ -21,6 +21,7 @@ import { importBench } from './import';
 import { updateDownload } from './update_download';
 import { syncEngineBench } from './sync_engine';
 import { vaultSyncBench } from './vault_sync';
+import { snapshotBench } from './snapshot';
 
 const ENTRIES = 10_000;
 const ROUNDS = 5;
@@ -275,6 +276,7 @@ async function main() {
     await updateDownload();
     await syncEngineBench();
     await vaultSyncBench(root);
+    await snapshotBench(root);
   } finally {
     await DatabaseHelper.close();
     rmSync(root, { recursive: true, force: true });

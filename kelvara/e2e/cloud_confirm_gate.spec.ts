@@ -17,9 +17,17 @@ async function newPhone(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-/** From the account tile on screen: the sign-in page with a known address. */
+/** Leaves the account page that the tile opened. */
+async function closeAccountPage(page: Page): Promise<void> {
+  const account = page.locator('ion-modal', { has: page.locator('.account-screen') });
+  await account.getByRole('button', { name: '返回' }).click();
+  await expect(account).toHaveCount(0);
+}
+
+/** From the account tile on screen, through the account page, signs in with a known address; the account page stays. */
 async function signIn(page: Page): Promise<void> {
   await page.locator('.account-entry-tile').click();
+  await page.locator('.account-screen .account-login').click();
   await page.locator('ion-checkbox.login-agree').click();
   await page.locator('#login-email input').fill(EMAIL);
   await page.locator('.login-submit').click();
@@ -40,6 +48,7 @@ test('a storage saved on one device is offered on the next; only 使用 stores i
   const first = await newPhone(browser);
   await openCloudHarness(first);
   await signIn(first);
+  await closeAccountPage(first);
   await openSettings(first);
   await fillWebDav(first, DAV_URL);
   await settingsPage(first).getByRole('button', { name: '保存并启用WebDAV' }).click();
@@ -78,6 +87,7 @@ test('a storage saved on one device is offered on the next; only 使用 stores i
   await sheet.getByRole('button', { name: '暂不使用' }).click();
   await expect(sheet).toHaveCount(0);
   expect(await storedCredential(second)).toBeNull();
+  await closeAccountPage(second);
 
   await second.evaluate(() => (window as unknown as SessionWindow).halvik.session().logout());
   await expect(second.locator('.account-entry-subtitle')).toHaveText('未登录');

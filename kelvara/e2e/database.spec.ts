@@ -72,7 +72,7 @@ test('the database core runs on sqlite-wasm and its data survives a reload', asy
       tombstoned,
       purged,
       expiredGone: (await db.rawQuery('SELECT isRemoved FROM passwords WHERE id = ?', [expired]))[0],
-      attachments: (await h.getAllAttachments()).length,
+      attachments: (await h.getAllAttachments()).filter((a) => a['deletedAt'] === null).length,
       list: (await h.getPasswords({ sort: 'titleAZ' })).map((r) => r['title']),
       bin: (await h.getDeletedPasswords()).map((r) => r['title']),
       history: (await h.getSyncHistory()).map((r) => r['syncedAt'] as number),

@@ -82,7 +82,8 @@ async function storedAttachments(page: Page, guid: string): Promise<Row[]> {
   return page.evaluate(async (g) => {
     const { DatabaseHelper } = await (window as unknown as HalvikWindow).halvik.core;
     return (await DatabaseHelper.instance.getAllAttachments())
-      .filter((r) => r['passwordGuid'] === g)
+      // A removed attachment's row stays as a marker for other devices.
+      .filter((r) => r['passwordGuid'] === g && r['deletedAt'] === null)
       .map((r) => ({ guid: r['guid'], fileName: r['fileName'], mimeType: r['mimeType'], fileSize: r['fileSize'], isDownloaded: r['isDownloaded'] }));
   }, guid);
 }

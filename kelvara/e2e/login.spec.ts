@@ -12,6 +12,7 @@ const tileSubtitle = (page: Page) => page.locator('.account-entry-tile .account-
 async function openLogin(page: Page, { agree = true } = {}) {
   await openAccountHarness(page);
   await page.locator('.account-entry-tile').click();
+  await page.locator('.account-screen .account-login').click();
   await expect(title(page)).toHaveText('登录或注册');
   if (agree) await agreeBox(page).click();
 }
@@ -32,7 +33,7 @@ test.describe('LoginScreen', () => {
     expect(await account.requests('account/')).toHaveLength(0);
   });
 
-  test('an unknown address registers; the tile shows the masked address, also after a reload', async ({ page, account }) => {
+  test('an unknown address registers; the tile shows the address, also after a reload', async ({ page, account }) => {
     await openLogin(page);
     await expect(tileSubtitle(page)).toHaveText('未登录');
     await continueWith(page, 'newcomer@example.com', '创建账号');
@@ -41,7 +42,7 @@ test.describe('LoginScreen', () => {
     await submit(page).click();
 
     await expect(screen(page)).toHaveCount(0);
-    await expect(tileSubtitle(page)).toHaveText('n***@example.com');
+    await expect(tileSubtitle(page)).toHaveText('newcomer@example.com');
     const [register] = await account.requests('account/register');
     expect(register!.fields).toEqual([
       ['email', 'newcomer@example.com'],
@@ -53,9 +54,10 @@ test.describe('LoginScreen', () => {
     ]);
 
     await page.reload();
-    await expect(tileSubtitle(page)).toHaveText('n***@example.com');
+    await expect(tileSubtitle(page)).toHaveText('newcomer@example.com');
     await page.locator('.account-entry-tile').click();
-    await expect(page.locator('.account-signed-in-email')).toHaveText('n***@example.com');
+    await expect(page.locator('.account-header-name')).toHaveText('新用户');
+    await expect(page.locator('.account-header-email')).toHaveText('newcomer@example.com');
   });
 
   test('a known address signs in: a wrong password shows 邮箱或密码错误, the right one closes the screen', async ({ page, account }) => {
@@ -82,7 +84,7 @@ test.describe('LoginScreen', () => {
     await input(page, 'password').fill('right-password');
     await submit(page).click();
     await expect(screen(page)).toHaveCount(0);
-    await expect(tileSubtitle(page)).toHaveText('k***@example.com');
+    await expect(tileSubtitle(page)).toHaveText('known@example.com');
   });
 
   test('back empties the password and nickname but keeps the address and the agreement', async ({ page, account }) => {

@@ -22,6 +22,7 @@ const EMAIL = 'forgetful@example.com';
 async function openResetFromLogin(page: Page) {
   await openAccountHarness(page);
   await page.locator('.account-entry-tile').click();
+  await page.locator('.account-screen .account-login').click();
   await page.locator('ion-checkbox.login-agree').click();
   await login.input(page, 'email').fill(EMAIL);
   await login.submit(page).click();
@@ -93,7 +94,7 @@ test.describe('ForgotPasswordScreen', () => {
     await login.input(page, 'password').fill('new-password');
     await login.submit(page).click();
     await expect(page.locator('.login-screen')).toHaveCount(0);
-    await expect(page.locator('.account-entry-tile .account-entry-subtitle')).toHaveText('f***@example.com');
+    await expect(page.locator('.account-entry-tile .account-entry-subtitle')).toHaveText('forgetful@example.com');
   });
 
   test('an address without "@" sends nothing; a refused request stays on the first step', async ({ page, account }) => {

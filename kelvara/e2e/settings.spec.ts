@@ -97,11 +97,13 @@ test.describe('settings hub', () => {
     });
   }
 
-  test('the account tile opens the sign-in page', async ({ page }) => {
+  test('the account tile opens the account page, and its 登录 the sign-in page', async ({ page }) => {
     await page.goto('/');
     await passConsentAndSetPin(page);
     await openHub(page);
     await hub(page).locator('.account-entry-tile').click();
+    await expect(page.locator('ion-modal').last().locator('ion-title')).toHaveText('账号');
+    await page.locator('ion-modal').last().locator('.account-login').click();
     await expect(page.locator('ion-modal').last().locator('.login-back')).toBeVisible();
   });
 

@@ -51,7 +51,8 @@ if (import.meta.env.MODE === 'test') {
     import('./core/models/password_record'),
     import('./core/attachment_service'),
     import('./core/sync/sync_history_service'),
-  ]).then(([db, security, record, attachments, history]) => ({ ...db, ...security, ...record, ...attachments, ...history }));
+    import('./core/sync/archive_service'),
+  ]).then(([db, security, record, attachments, history, archives]) => ({ ...db, ...security, ...record, ...attachments, ...history, ...archives }));
   // The PIN page has no way in yet besides the settings screen.
   const lock = () => import('./ui/pin_manage_screen');
   // The biometric plugin's web simulation, to describe a device (wrapped: a plugin proxy looks thenable).

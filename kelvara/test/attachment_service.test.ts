@@ -40,6 +40,11 @@ async function foreignRow(fields: Record<string, unknown>): Promise<Attachment> 
   return Attachment.fromMap((await DatabaseHelper.instance.getAllAttachments()).find((r) => r['id'] === id)!);
 }
 
+/** Rows that are not removal markers. */
+async function liveRows() {
+  return (await DatabaseHelper.instance.getAllAttachments()).filter((r) => r['deletedAt'] === null);
+}
+
 /** A file beside the attachment folder that nothing may touch. */
 async function keepFile(): Promise<void> {
   await ctx.platform.files.createDirectory(path.join(ctx.platform.root, 'documents'));
@@ -144,7 +149,7 @@ describe('paths', () => {
       expect(readFileSync(path.join(ctx.platform.root, 'documents', 'keep.txt'), 'utf8')).toBe('keep');
       expect(listTree(path.join(ctx.platform.root, 'documents'))).toEqual(['keep.txt']);
       expect(ctx.platform.imageCompressor.calls).toEqual([]);
-      expect(await DatabaseHelper.instance.getAllAttachments()).toEqual([]);
+      expect(await liveRows()).toEqual([]);
     },
   );
 
@@ -164,7 +169,7 @@ describe('paths', () => {
     expect(readFileSync(fileOf(victim.localPath!), 'utf8')).toBe(victimText);
     expect(listTree(root())).toEqual([victim.localPath!]);
     expect(ctx.platform.imageCompressor.calls).toEqual([]);
-    expect((await DatabaseHelper.instance.getAllAttachments()).map((r) => r['guid'])).toEqual([victim.guid]);
+    expect((await liveRows()).map((r) => r['guid'])).toEqual([victim.guid]);
   });
 
   it('deleting an entry\'s attachments skips a file of another entry named by one of its rows', async () => {
@@ -172,7 +177,7 @@ describe('paths', () => {
     await foreignRow({ localPath: victim.localPath });
     await service.deleteAttachmentsByPassword(ENTRY);
     expect(openStored(victim.localPath!)).toEqual(Buffer.from([4, 5, 6]));
-    expect((await DatabaseHelper.instance.getAllAttachments()).map((r) => r['guid'])).toEqual([victim.guid]);
+    expect((await liveRows()).map((r) => r['guid'])).toEqual([victim.guid]);
   });
 
   it('an entry guid that is no plain identifier loses its rows but no folder', async () => {
@@ -182,7 +187,7 @@ describe('paths', () => {
     await service.deleteAttachmentsByPassword('..');
     expect(readFileSync(path.join(ctx.platform.root, 'documents', 'keep.txt'), 'utf8')).toBe('keep');
     expect(existsSync(root())).toBe(true);
-    expect(await DatabaseHelper.instance.getAllAttachments()).toEqual([]);
+    expect(await liveRows()).toEqual([]);
   });
 });
 
@@ -269,6 +274,20 @@ describe('deleting', () => {
     expect((await service.getAttachments(ENTRY)).map((x) => x.id)).toEqual([b.id]);
   });
 
+  it('a removed attachment keeps its row as a marker: removed and updated now, not on the device, not listed', async () => {
+    const a = await service.saveAttachment(bytes(1), 'a.bin', 'x/y', ENTRY);
+    await DatabaseHelper.instance.updateAttachment(a.id!, { cloudPath: `attachments/${ENTRY}/${a.guid}.enc` });
+    ctx.platform.clock.set(T0 + 5000);
+    await service.deleteAttachment(a.id!);
+    const [row] = await DatabaseHelper.instance.getAllAttachments();
+    expect(row).toMatchObject({ guid: a.guid, deletedAt: T0 + 5000, updatedAt: T0 + 5000, isDownloaded: 0 });
+    expect(await service.getAttachments(ENTRY)).toEqual([]);
+    // A second removal leaves the marker's time alone.
+    ctx.platform.clock.set(T0 + 9000);
+    await service.deleteAttachmentsByPassword(ENTRY);
+    expect((await DatabaseHelper.instance.getAllAttachments())[0]).toMatchObject({ deletedAt: T0 + 5000 });
+  });
+
   it('deleteAttachmentsByPassword removes the whole entry folder, also files of binned rows, and every row', async () => {
     const a = await service.saveAttachment(bytes(1), 'a.bin', 'x/y', ENTRY);
     const binned = await foreignRow({ guid: 'binned1', localPath: `${ENTRY}/binned1.enc`, deletedAt: T0 });
@@ -278,7 +297,7 @@ describe('deleting', () => {
     expect(listTree(root())).toHaveLength(3);
     await service.deleteAttachmentsByPassword(ENTRY);
     expect(listTree(root())).toEqual([other.localPath]);
-    expect((await DatabaseHelper.instance.getAllAttachments()).map((r) => r['id'])).toEqual([other.id]);
+    expect((await liveRows()).map((r) => r['id'])).toEqual([other.id]);
     expect(a.id).not.toBe(other.id);
   });
 
@@ -323,6 +342,6 @@ describe('deleting', () => {
     await service.cleanupAttachmentsForDeletedPasswords([ENTRY, '', 'second'], service_);
     expect(calls.sort()).toEqual(deleted.map((p) => p.replace('SAVED', saved.guid)).sort());
     expect(listTree(root())).toEqual([]);
-    expect((await db.getAllAttachments()).map((r) => r['guid'])).toEqual(['k1']);
+    expect((await liveRows()).map((r) => r['guid'])).toEqual(['k1']);
   });
 });

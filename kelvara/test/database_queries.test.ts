@@ -128,7 +128,7 @@ describe('entries', () => {
     expect((await row(gone))['revision']).toBe(1);
   });
 
-  it('purges entries binned over 30 days ago with their attachment rows, and keeps younger ones', async () => {
+  it('purges entries binned over 30 days ago, marking their attachments removed, and keeps younger ones', async () => {
     const old = await helper().insertPassword(entryMap({ guid: 'old', deletedAt: T0 - 31 * DAY_MS }));
     const young = await helper().insertPassword(entryMap({ guid: 'young', deletedAt: T0 - 29 * DAY_MS }));
     for (const guid of ['old', 'old', 'young']) {
@@ -137,7 +137,10 @@ describe('entries', () => {
     expect(await helper().purgeExpired()).toBe(1);
     expect((await row(old))['isRemoved']).toBe(1);
     expect((await row(young))['isRemoved']).toBe(0);
-    expect((await helper().getAllAttachments()).map((a) => a['passwordGuid'])).toEqual(['young']);
+    const rows = await helper().getAllAttachments();
+    expect(rows.filter((a) => a['deletedAt'] === null).map((a) => a['passwordGuid'])).toEqual(['young']);
+    // The purged entry's attachments stay as removal markers.
+    expect(rows.filter((a) => a['deletedAt'] === T0).map((a) => [a['passwordGuid'], a['isDownloaded']])).toEqual([['old', 0], ['old', 0]]);
     expect(await titles(helper().getDeletedPasswords())).toEqual(['Example']);
   });
 

@@ -7,6 +7,7 @@ import { setPlatform, UnifiedLog } from 'halvik_account';
 import { createNodePlatform, type NodePlatform } from 'halvik_account/node_platform';
 import { afterEach, beforeEach } from 'vitest';
 import { DatabaseHelper } from '../src/core/database_helper';
+import { SyncService } from '../src/core/sync/sync_service';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const T0 = Date.UTC(2025, 0, 15, 4, 0, 0);
@@ -27,6 +28,8 @@ export function useNodePlatform(): TestContext {
     setPlatform(ctx.platform);
   });
   afterEach(async () => {
+    // A change's local archive, not awaited by the change, lands before the database closes.
+    await SyncService._settled();
     await DatabaseHelper.close();
     // Pending log lines land before their folder goes.
     await UnifiedLog.readRecent(0);

@@ -243,6 +243,25 @@ export class AttachmentService {
     }
   }
 
+  /** Whether the file at `relative` under the root is there. */
+  async holdsLocalFile(relative: string): Promise<boolean> {
+    try {
+      const path = await this._localFile(relative);
+      return path !== null && (await platform().files.stat(path))?.isFile === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The attachment's own file and thumbnail; failures are ignored. */
+  async deleteLocalFiles(passwordGuid: string, guid: string): Promise<void> {
+    if (!isPlainId(passwordGuid) || !isPlainId(guid)) return;
+    const own = `${passwordGuid}/${guid}.enc`;
+    await this._deleteIfExists(own);
+    await this._deleteIfExists(this._thumbRelativePath(own));
+  }
+
+  /** Deletes the files; the row stays as a removal marker. */
   async deleteAttachment(id: number): Promise<void> {
     const db = DatabaseHelper.instance;
     const row = (await db.getAllAttachments()).find((r) => Number(r['id']) === id);
@@ -252,7 +271,7 @@ export class AttachmentService {
       await this._deleteIfExists(own);
       await this._deleteIfExists(this._thumbRelativePath(own));
     }
-    await db.hardDeleteAttachment(id);
+    await db.markAttachmentRemoved(id);
   }
 
   async deleteAttachmentsByPassword(passwordGuid: string): Promise<void> {
@@ -274,10 +293,10 @@ export class AttachmentService {
     } else {
       UnifiedLog.warn(TAG, 'entry guid is not a plain identifier; its files are left alone');
     }
-    await db.deleteAttachmentsByPasswordGuid(passwordGuid);
+    await db.markAttachmentsRemovedByPasswordGuid(passwordGuid);
   }
 
-  /** The cloud copies (through a connected service), then the local files and rows. */
+  /** The cloud copies (through a connected service), then the local files; the rows stay as removal markers. */
   async cleanupAttachmentsForDeletedPasswords(passwordGuids: readonly string[], cloud: CloudService | null): Promise<void> {
     const db = DatabaseHelper.instance;
     for (const passwordGuid of passwordGuids) {

@@ -254,7 +254,7 @@ export class DatabaseHelper {
     );
   }
 
-  /** Tombstones entries binned more than 30 days ago and drops their attachment rows. */
+  /** Tombstones entries binned more than 30 days ago and marks their attachments removed. */
   async purgeExpired(): Promise<number> {
     const db = await this.database;
     const cutoff = now() - THIRTY_DAYS_MS;
@@ -265,7 +265,7 @@ export class DatabaseHelper {
     });
     const guids = rows.map((r) => r['guid']).filter((g): g is string => typeof g === 'string' && g !== '');
     const tombstoned = await this.emptyRecycleBinFiltered(cutoff);
-    for (const guid of guids) await db.delete('attachments', 'passwordGuid = ?', [guid]);
+    for (const guid of guids) await this.markAttachmentsRemovedByPasswordGuid(guid);
     return tombstoned;
   }
 
@@ -382,6 +382,25 @@ export class DatabaseHelper {
   async hardDeleteAttachment(id: number): Promise<number> {
     const db = await this.database;
     return db.delete('attachments', 'id = ?', [id]);
+  }
+
+  /**
+   * A removed attachment keeps its row as a marker, so the manifest tells
+   * other devices: removed now, its file no longer on this device.
+   */
+  async markAttachmentRemoved(id: number): Promise<number> {
+    const db = await this.database;
+    const t = now();
+    return db.execute('UPDATE attachments SET deletedAt = ?, updatedAt = ?, isDownloaded = 0 WHERE id = ? AND deletedAt IS NULL', [t, t, id]);
+  }
+
+  async markAttachmentsRemovedByPasswordGuid(passwordGuid: string): Promise<number> {
+    const db = await this.database;
+    const t = now();
+    return db.execute(
+      'UPDATE attachments SET deletedAt = ?, updatedAt = ?, isDownloaded = 0 WHERE passwordGuid = ? AND deletedAt IS NULL',
+      [t, t, passwordGuid],
+    );
   }
 
   async deleteAttachmentsByPasswordGuid(passwordGuid: string): Promise<number> {

@@ -118,8 +118,8 @@ function ThemeHarness() {
   );
 }
 
-// The account tile stands alone until the settings hub holds it; the reset
-// screen also opens with an address given, as the account centre will open it.
+// The account tile alone, leading to the account page and from there to sign-in;
+// the reset screen also opens with an address given, as the account info page opens it.
 function AccountHarness() {
   return (
     <IonPage>

@@ -7,6 +7,7 @@ import { FormatException } from '../core/exceptions';
 import { ExportService } from '../core/export_service';
 import { PasswordRecord } from '../core/models/password_record';
 import { SecurityService } from '../core/security_service';
+import { fileStamp } from '../core/utils/file_stamp';
 import { ShortId } from '../core/utils/short_id';
 import { haptic } from './widgets/vault_look';
 
@@ -29,13 +30,7 @@ export const RESTORED_COLUMNS = [
   'updatedAt',
 ] as const;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local date and time as "20250307_091505". */
-export function fileStamp(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
-}
+export { fileStamp };
 
 async function temporaryFile(prefix: string, extension: string): Promise<string> {
   const { files, clock } = platform();

@@ -1,45 +1,59 @@
-// The settings row that says whether and as whom the user is signed in.
-// Signed out it opens the sign-in screen; signed in, a page of its own with
-// the masked address, until the account centre's screen takes its place.
+// The settings row that says whether and as whom the user is signed in, and
+// opens the account screen.
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { useAtomValue } from 'jotai/react';
-import { personCircleOutline } from 'ionicons/icons';
-import { sessionProvider } from '../../providers/account_providers';
-import { maskEmail } from '../../services/mask_email';
-import { LoginScreen } from '../screens/login_screen';
+import { chevronForward, shieldCheckmarkOutline, shieldOutline } from 'ionicons/icons';
+import { cssColor } from '../../config/halvik_account_config';
+import { AsyncValue } from '../../models/async_value';
+import { accountConfigProvider, sessionProvider } from '../../providers/account_providers';
+import { AccountScreen } from '../screens/account_screen';
 import { pushPage } from './kit_page';
-import { KitPageFrame } from './kit_page_frame';
+import { useDarkMode } from './use_dark_mode';
 
-function subtitleOf(email: string | null): string {
+/** No session: "未登录"; a session without an address: "已登录"; else the address. */
+export function accountTileSubtitle(email: string | null): string {
   if (email === null) return '未登录';
-  return email === '' ? '已登录' : maskEmail(email);
-}
-
-function SignedInPage({ title }: { title: string }) {
-  const state = useAtomValue(sessionProvider);
-  const session = state.kind === 'data' ? state.value : null;
-  return (
-    <KitPageFrame title={title} className="ion-padding">
-      <p className="account-signed-in-email">{session ? subtitleOf(session.email) : '未登录'}</p>
-    </KitPageFrame>
-  );
+  return email === '' ? '已登录' : email;
 }
 
 export function AccountEntryTile({ title }: { title: string }) {
-  const state = useAtomValue(sessionProvider);
-  const session = state.kind === 'data' ? state.value : null;
-  const open = () => {
-    // Until the stored session is read, signed out is not known yet.
-    if (state.kind === 'loading') return;
-    void pushPage(() => (session ? <SignedInPage title={title} /> : <LoginScreen />));
-  };
+  const session = AsyncValue.valueOrNull(useAtomValue(sessionProvider));
+  const theme = useAtomValue(accountConfigProvider).theme;
+  const dark = useDarkMode();
+  const secondary = cssColor(theme.textSecondary(dark));
   return (
-    <IonItem lines="none" button detail className="account-entry-tile" onClick={open}>
-      <IonIcon slot="start" icon={personCircleOutline} />
+    <IonItem lines="none" button detail={false} className="account-entry-tile" onClick={() => void pushPage(() => <AccountScreen />)}>
+      <span
+        slot="start"
+        style={{
+          width: 40,
+          height: 40,
+          borderRadius: 11.2,
+          background: cssColor(theme.subtleFill(dark)),
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          marginInlineEnd: 16,
+        }}
+      >
+        <IonIcon
+          className={session ? 'account-entry-signed-in' : 'account-entry-signed-out'}
+          icon={session ? shieldCheckmarkOutline : shieldOutline}
+          style={{ fontSize: 22, color: cssColor(theme.accent(dark)) }}
+        />
+      </span>
       <IonLabel>
-        <h3>{title}</h3>
-        <p className="account-entry-subtitle">{subtitleOf(session ? session.email : null)}</p>
+        <h3 className="account-entry-title" style={{ fontSize: 15, fontWeight: 600 }}>
+          {title}
+        </h3>
+        <p
+          className="account-entry-subtitle"
+          style={{ fontSize: 12, color: secondary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          {accountTileSubtitle(session ? session.email : null)}
+        </p>
       </IonLabel>
+      <IonIcon slot="end" icon={chevronForward} style={{ color: secondary, fontSize: 18 }} />
     </IonItem>
   );
 }

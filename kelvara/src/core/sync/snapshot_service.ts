@@ -1,9 +1,105 @@
-// Snapshots of the vault. For now: the install id every engine, snapshot,
-// manifest and sync record carries.
-import { platform } from 'halvik_account';
+// Snapshots of the vault: the whole entry table, encrypted under the master
+// key as one file; the attachment manifest, the attachment table in the same
+// form, and its merge. Also the install id every engine, snapshot, manifest
+// and sync record carries.
+import { platform, type SqlRow } from 'halvik_account';
+import { AttachmentService, isPlainId, remotePathOf } from '../attachment_service';
+import { DatabaseHelper } from '../database_helper';
+import { Attachment } from '../models/attachment';
+import { SecurityService } from '../security_service';
 import { secureRandomBytes } from '../utils/secure_random';
 
 const DEVICE_ID_KEY = 'kelvara_device_id';
+
+/** The columns of table passwords: a restored record holds nothing else. */
+export const PASSWORD_COLUMNS: ReadonlySet<string> = new Set([
+  'id', 'title', 'username', 'password', 'notes', 'tags', 'customFields', 'lastAccessedAt', 'accessCount',
+  'deletedAt', 'guid', 'pinnedAt', 'revision', 'syncStatus', 'remoteEtag', 'remoteMtime', 'isRemoved',
+  'createdAt', 'updatedAt',
+]);
+
+/** The columns a manifest row is read by; `id` is the writer's own. */
+const ATTACHMENT_COLUMNS = [
+  'guid', 'passwordGuid', 'fileName', 'mimeType', 'fileSize', 'localPath', 'cloudPath', 'isDownloaded',
+  'deletedAt', 'createdAt', 'updatedAt',
+] as const;
+
+export class SyncMergeResult {
+  constructor(
+    /** Rows in the manifest. */
+    readonly remote: number,
+    /** Rows in the local table before the merge. */
+    readonly local: number,
+    readonly updated: number,
+    readonly inserted: number,
+    readonly skipped: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `SyncMergeResult(remote: ${this.remote}, local: ${this.local}, updated: ${this.updated}, inserted: ${this.inserted}, skipped: ${this.skipped})`;
+  }
+}
+
+function updatedAtOf(row: Record<string, unknown>, what: string): number {
+  const v = row['updatedAt'] ?? 0;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`${what} updatedAt: expected an integer, got ${typeof v}`);
+  return v;
+}
+
+const isMarker = (row: Record<string, unknown>) => row['deletedAt'] !== undefined && row['deletedAt'] !== null;
+
+/**
+ * The row this device stores for a manifest row, or none when the row names
+ * anything but its own files: the 12 columns only, plain identifiers, the
+ * conventional local path and no cloud path but its own.
+ */
+function adoptable(remote: Record<string, unknown>, guid: string): Record<string, unknown> | null {
+  const passwordGuid = remote['passwordGuid'];
+  if (typeof passwordGuid !== 'string' || !isPlainId(passwordGuid) || !isPlainId(guid)) return null;
+  const cloudPath = remote['cloudPath'];
+  const own = remotePathOf(passwordGuid, guid, null);
+  if (cloudPath !== undefined && cloudPath !== null && cloudPath !== '' && cloudPath !== own) return null;
+  const row: Record<string, unknown> = {};
+  for (const column of ATTACHMENT_COLUMNS) if (column in remote) row[column] = remote[column];
+  row['localPath'] = `${passwordGuid}/${guid}.enc`;
+  // A row every reader of the table can take: mistyped columns would break the entry's attachment list.
+  try {
+    Attachment.fromMap(row);
+  } catch {
+    return null;
+  }
+  return row;
+}
+
+const utf8 = new TextEncoder();
+const utf8Decoder = new TextDecoder();
+
+export type Envelope = Record<string, unknown>;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The list member of an envelope, every element an object; absent counts as empty. */
+export function envelopeRows(envelope: Envelope, member: string): Record<string, unknown>[] {
+  const rows = envelope[member] ?? [];
+  if (!Array.isArray(rows)) throw new TypeError(`${member}: expected a list, got ${typeof rows}`);
+  for (const row of rows) if (!isObject(row)) throw new TypeError(`${member}: every element must be an object`);
+  return rows as Record<string, unknown>[];
+}
+
+/** A restorable record: only columns of the table, and a plain guid. */
+function checkRecord(record: Record<string, unknown>): void {
+  for (const key of Object.keys(record)) {
+    if (!PASSWORD_COLUMNS.has(key)) throw new TypeError(`records: unknown column ${JSON.stringify(key)}`);
+  }
+  const guid = record['guid'];
+  if (guid !== undefined && guid !== null && (typeof guid !== 'string' || !isPlainId(guid))) {
+    throw new TypeError('records: a guid that is not a plain identifier');
+  }
+}
 
 export class SnapshotService {
   static readonly instance = new SnapshotService();
@@ -12,6 +108,127 @@ export class SnapshotService {
   private _pendingDeviceId: Promise<string> | null = null;
 
   private constructor() {}
+
+  /** The bytes of an archive file of the whole entry table. */
+  async generateSnapshot(): Promise<Uint8Array> {
+    const db = await DatabaseHelper.instance.database;
+    const rows = await db.query('passwords');
+    return this._seal('recordCount', 'records', rows);
+  }
+
+  /** The envelope of an archive file; a wrong key or a damaged file fails with the cipher's error. */
+  async decryptSnapshot(bytes: Uint8Array): Promise<Envelope> {
+    return this._open(bytes);
+  }
+
+  /**
+   * Replaces the entry table with the envelope's records in one transaction,
+   * each under a new row id; answers how many. A record that is not a row of
+   * the table refuses the whole envelope before anything changes.
+   */
+  async restoreSnapshot(envelope: Envelope): Promise<number> {
+    const records = envelopeRows(envelope, 'records');
+    records.forEach(checkRecord);
+    const db = await DatabaseHelper.instance.database;
+    await db.transaction(async (txn) => {
+      await txn.delete('passwords');
+      for (const record of records) {
+        const row = { ...record };
+        delete row['id'];
+        await txn.insert('passwords', row);
+      }
+    });
+    return records.length;
+  }
+
+  /** The bytes of a manifest of the whole attachment table, removal markers included. */
+  async generateAttachmentManifest(): Promise<Uint8Array> {
+    const db = await DatabaseHelper.instance.database;
+    return this._seal('count', 'attachments', await db.query('attachments'));
+  }
+
+  async decryptAttachmentManifest(bytes: Uint8Array): Promise<Envelope> {
+    return this._open(bytes);
+  }
+
+  /**
+   * Merges the manifest's rows into table attachments by guid in one
+   * transaction: a strictly newer remote row replaces the local one, a new
+   * guid is inserted. A removal marker wins over a live row whatever their
+   * times and takes this device's files with it; a live row never replaces
+   * a marker. A wrongly typed guid or time rolls everything back.
+   */
+  async mergeRemoteAttachments(envelope: Envelope): Promise<SyncMergeResult> {
+    const remoteRows = envelopeRows(envelope, 'attachments');
+    const db = await DatabaseHelper.instance.database;
+    const localRows = await db.query('attachments');
+    // Fixed for the whole loop: two remote rows with one new guid are both inserted.
+    const index = new Map<string, SqlRow>();
+    for (const row of localRows) {
+      const guid = row['guid'];
+      if (typeof guid === 'string' && guid !== '') index.set(guid, row);
+    }
+    const files = AttachmentService.instance;
+    const removed: { passwordGuid: string; guid: string }[] = [];
+    let updated = 0;
+    let inserted = 0;
+    let skipped = 0;
+    const holds = async (row: Record<string, unknown>) => !isMarker(row) && (await files.holdsLocalFile(row['localPath'] as string));
+    await db.transaction(async (txn) => {
+      for (const remote of remoteRows) {
+        const guid = remote['guid'] ?? null;
+        if (guid !== null && typeof guid !== 'string') throw new TypeError(`remote guid: expected text, got ${typeof guid}`);
+        if (guid === null || guid === '') {
+          skipped++;
+          continue;
+        }
+        const remoteUpdated = updatedAtOf(remote, 'remote');
+        const row = adoptable(remote, guid);
+        if (row === null) {
+          skipped++;
+          continue;
+        }
+        const local = index.get(guid);
+        if (local === undefined) {
+          row['isDownloaded'] = (await holds(row)) ? 1 : 0;
+          await txn.insert('attachments', row);
+          inserted++;
+          continue;
+        }
+        const wins = isMarker(row)
+          ? !isMarker(local) || updatedAtOf(local, 'local') < remoteUpdated
+          : !isMarker(local) && updatedAtOf(local, 'local') < remoteUpdated;
+        if (!wins) {
+          skipped++;
+          continue;
+        }
+        row['isDownloaded'] = (await holds(row)) ? 1 : 0;
+        await txn.update('attachments', row, 'guid = ?', [guid]);
+        if (isMarker(row)) removed.push({ passwordGuid: row['passwordGuid'] as string, guid });
+        updated++;
+      }
+    });
+    for (const r of removed) await files.deleteLocalFiles(r.passwordGuid, r.guid);
+    return new SyncMergeResult(remoteRows.length, localRows.length, updated, inserted, skipped);
+  }
+
+  /** Compact JSON {version, exportedAt, deviceId, <count>, <list>} encrypted as one field text. */
+  async _seal(countMember: string, listMember: string, rows: readonly SqlRow[]): Promise<Uint8Array> {
+    const envelope = {
+      version: 1,
+      exportedAt: platform().clock.now(),
+      deviceId: await this._getOrCreateDeviceId(),
+      [countMember]: rows.length,
+      [listMember]: rows,
+    };
+    return utf8.encode(SecurityService.instance.encrypt(JSON.stringify(envelope)));
+  }
+
+  async _open(bytes: Uint8Array): Promise<Envelope> {
+    const value: unknown = JSON.parse(SecurityService.instance.decrypt(utf8Decoder.decode(bytes)));
+    if (!isObject(value)) throw new TypeError('the file does not hold a JSON object');
+    return value;
+  }
 
   /** The install id, created once per install; overlapping first reads share one. */
   _getOrCreateDeviceId(): Promise<string> {

@@ -1,38 +1,33 @@
-// The sync state the home screen shows: it mirrors the engine's status and
-// holds the stored time of the last sync.
-import { platform, StateNotifier, stateNotifierProvider, SyncPhase } from 'halvik_account';
+// The sync state the home screen and the cloud sync screen show: it mirrors
+// the engine's status, holds the stored time of the last sync and runs the
+// screens' manual syncs.
+import { StateNotifier, stateNotifierProvider, SyncPhase } from 'halvik_account';
 import { engineStatusBus } from './password_sync_engine';
+import { SyncService, type ManualSyncResult } from './sync_service';
 
 export const SyncStatus = { idle: 'idle', syncing: 'syncing', success: 'success', error: 'error' } as const;
 export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
 
-export interface SyncState {
-  readonly status: SyncStatus;
-  readonly errorMessage: string | null;
-  readonly lastSyncTime: Date | null;
-}
-
-const LAST_SYNC_PREF = 'last_sync_at';
-const LAST_SYNC_LEGACY = 'kelvara_sync_last_time';
-
-/** A local ISO-8601 time, or milliseconds since the epoch in the older store. */
-export function parseLastSyncTime(iso: string | null, legacyMs: string | null): Date | null {
-  if (iso !== null) {
-    const d = new Date(iso);
-    if (!Number.isNaN(d.getTime())) return d;
+export class SyncState {
+  constructor(
+    readonly status: SyncStatus = SyncStatus.idle,
+    readonly errorMessage: string | null = null,
+    readonly lastSyncTime: Date | null = null,
+  ) {
+    Object.freeze(this);
   }
-  if (legacyMs !== null && /^\d+$/.test(legacyMs.trim())) {
-    const d = new Date(Number(legacyMs.trim()));
-    if (!Number.isNaN(d.getTime())) return d;
+
+  /** Status and time stay unless given; the error text is always replaced, by none unless given. */
+  copyWith({ status, errorMessage, lastSyncTime }: { status?: SyncStatus; errorMessage?: string | null; lastSyncTime?: Date | null } = {}): SyncState {
+    return new SyncState(status ?? this.status, errorMessage ?? null, lastSyncTime ?? this.lastSyncTime);
   }
-  return null;
 }
 
 export class SyncStateNotifier extends StateNotifier<SyncState> {
   private readonly stopMirror: () => void;
 
   constructor() {
-    super({ status: SyncStatus.idle, errorMessage: null, lastSyncTime: null });
+    super(new SyncState());
     this.stopMirror = engineStatusBus.addListener(() => this._onEngineBus());
     void this._loadLastSyncTime();
   }
@@ -42,12 +37,22 @@ export class SyncStateNotifier extends StateNotifier<SyncState> {
     super.dispose();
   }
 
+  /** A manual sync from the screens; its answer is applied after the engine's own status changes. */
+  async sync(): Promise<ManualSyncResult> {
+    this.state = this.state.copyWith({ status: SyncStatus.syncing });
+    const result = await SyncService.manualSync();
+    this.state = result.success
+      ? this.state.copyWith({ status: SyncStatus.success, lastSyncTime: result.time })
+      : this.state.copyWith({ status: SyncStatus.error, errorMessage: result.message });
+    return result;
+  }
+
   /** Quiet rounds show like manual ones; a round that moved nothing ends idle and counts as success. */
   _onEngineBus(): void {
     const { phase, result } = engineStatusBus.value;
     switch (phase) {
       case SyncPhase.syncing:
-        this.state = { ...this.state, status: SyncStatus.syncing, errorMessage: null };
+        this.state = this.state.copyWith({ status: SyncStatus.syncing });
         return;
       case SyncPhase.idle:
         if (this.state.status !== SyncStatus.syncing) return;
@@ -57,26 +62,24 @@ export class SyncStateNotifier extends StateNotifier<SyncState> {
         this._succeeded();
         return;
       case SyncPhase.failed:
-        this.state = { ...this.state, status: SyncStatus.error, errorMessage: result?.error ?? null };
+        this.state = this.state.copyWith({ status: SyncStatus.error, errorMessage: result?.error ?? null });
         return;
     }
   }
 
   private _succeeded(): void {
-    this.state = { ...this.state, status: SyncStatus.success, errorMessage: null };
+    this.state = this.state.copyWith({ status: SyncStatus.success });
     void this._loadLastSyncTime();
   }
 
   async _loadLastSyncTime(): Promise<void> {
     let time: Date | null = null;
     try {
-      const { prefs, secureStore } = platform();
-      const iso = await prefs.getString(LAST_SYNC_PREF);
-      time = parseLastSyncTime(iso, iso === null ? await secureStore.read(LAST_SYNC_LEGACY) : null);
+      time = await SyncService.getLastSyncTime();
     } catch {
       time = null;
     }
-    if (time !== null && !this.disposed) this.state = { ...this.state, lastSyncTime: time, errorMessage: null };
+    if (time !== null && !this.disposed) this.state = this.state.copyWith({ lastSyncTime: time });
   }
 }
 
