@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startWebDavServer } from '../../local_services/storage/webdav_server';
+import { addEntry } from './fixtures/entries';
 import { passConsentAndSetPin, unlockWithPin } from './fixtures/unlock';
 
 const USER = 'kelvara';
@@ -19,7 +20,6 @@ interface KitWindow {
 }
 
 const home = (page: Page) => page.locator('.home-screen');
-const editor = (page: Page) => page.locator('.add-edit-screen');
 
 /** A phone with its own storage and a clock the test can move on. */
 async function phone(context: BrowserContext, serverUrl: string): Promise<Page> {
@@ -35,15 +35,6 @@ async function phone(context: BrowserContext, serverUrl: string): Promise<Page> 
   await unlockWithPin(page);
   await expect(home(page)).toBeVisible();
   return page;
-}
-
-async function addEntry(page: Page, title: string): Promise<void> {
-  await home(page).getByRole('button', { name: '添加', exact: true }).click();
-  await editor(page).getByLabel('名称', { exact: true }).fill(title);
-  await editor(page).getByLabel('账号', { exact: true }).fill('me@example.com');
-  await editor(page).getByLabel('密码', { exact: true }).fill('s3cret-Pass');
-  await editor(page).getByRole('button', { name: '保存' }).click();
-  await expect(editor(page)).toHaveCount(0);
 }
 
 const row = (page: Page, title: string) => home(page).locator('.home-row', { hasText: title });

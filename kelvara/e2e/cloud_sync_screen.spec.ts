@@ -1,0 +1,258 @@
+// The cloud sync page, reached from home through 我的 → 数据操作 → 云同步: the
+// status row and its manual sync, the connection test, the two switches, and
+// two phones keeping one vault through a WebDAV folder.
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { devices, expect, test, type Browser, type Page } from '@playwright/test';
+import { startWebDavServer } from '../../local_services/storage/webdav_server';
+import { fillWebDav, leaveSettings, settingsPage, snackBar, WEBDAV_PASSWORD, WEBDAV_USER, withWebDav } from './cloud_fixture';
+import { addEntry } from './fixtures/entries';
+import { passConsentAndSetPin, unlockWithPin } from './fixtures/unlock';
+
+interface Core {
+  DatabaseHelper: { instance: { getPasswords(): Promise<Record<string, unknown>[]> } };
+}
+type CoreWindow = { halvik: { core: Promise<Core> } };
+
+const screen = (page: Page) => page.locator('.cloud-sync-screen');
+const status = (page: Page) => screen(page).locator('.sync-status-row');
+const statusTitle = (page: Page) => status(page).locator('.sync-status-title');
+const statusSubtitle = (page: Page) => status(page).locator('.sync-status-subtitle');
+const syncSwitch = (page: Page, name: string) => screen(page).getByRole('switch', { name, exact: true });
+const home = (page: Page) => page.locator('.home-screen');
+const editor = (page: Page) => page.locator('.add-edit-screen');
+const detail = (page: Page) => page.locator('ion-modal.zizo-sheet .detail-sheet');
+const homeRow = (page: Page, title: string) => home(page).locator('.home-row', { hasText: title });
+const dataTile = (page: Page, title: string) => page.locator('.data-settings-screen .settings-tile', { hasText: title });
+const NOT_CONNECTED = '云服务未配置，请先在云同步页面完成网盘授权或配置';
+
+async function openCloudSync(page: Page): Promise<void> {
+  await home(page).getByRole('button', { name: '我的', exact: true }).click();
+  await page.locator('.settings-tile', { hasText: '数据操作' }).click();
+  await dataTile(page, '云同步').click();
+  await expect(screen(page).locator('ion-title')).toHaveText('云同步');
+}
+
+/** Back from the cloud sync page through the data page and 我的 to home. */
+async function backHome(page: Page): Promise<void> {
+  for (const name of ['.cloud-sync-screen', '.data-settings-screen', '.settings-hub-screen']) {
+    await page.locator(name).getByRole('button', { name: '返回' }).click();
+    await expect(page.locator(name)).toHaveCount(0);
+  }
+  await expect(home(page)).toBeVisible();
+}
+
+async function startFresh(page: Page): Promise<void> {
+  await page.goto('/');
+  await passConsentAndSetPin(page);
+  await expect(home(page)).toBeVisible();
+}
+
+/** Through "云盘配置": the WebDAV form saved. */
+async function connectWebDav(page: Page, url: string): Promise<void> {
+  await screen(page).locator('.cloud-sync-entry-tile').click();
+  await fillWebDav(page, url);
+  await settingsPage(page).getByRole('button', { name: '保存并启用WebDAV', exact: true }).click();
+  await expect(snackBar(page)).toContainText('云盘配置已保存，同步已启用');
+  await leaveSettings(page);
+  await expect(screen(page).locator('.cloud-sync-entry-subtitle')).toContainText('WebDAV · ');
+}
+
+/** Taps 立即同步 until a round of its own succeeds (an automatic round may hold the engine). */
+async function syncNow(page: Page): Promise<void> {
+  await expect(async () => {
+    await status(page).getByRole('button', { name: '立即同步' }).click({ timeout: 15_000 });
+    await expect(statusTitle(page)).toHaveText(/^(已同步|同步失败)$/, { timeout: 15_000 });
+    await expect(statusTitle(page)).toHaveText('已同步', { timeout: 100 });
+  }).toPass({ timeout: 60_000 });
+  await expect(statusSubtitle(page)).toHaveText(/^上次同步：\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/);
+}
+
+test('without a cloud 立即同步 fails with its reason; the page shows its cards and notes', async ({ page }) => {
+  await startFresh(page);
+  await openCloudSync(page);
+  await expect(screen(page).locator('.settings-card-title')).toHaveText(['云盘配置', '同步状态', '同步选项', '使用说明']);
+  await expect(screen(page).locator('.cloud-sync-entry-tile')).toContainText('云盘配置');
+  await expect(screen(page).locator('.sync-notes li')).toHaveText([
+    '支持 WebDAV（坚果云、Nextcloud、NAS 等）、S3 兼容存储与百度网盘',
+    '快照使用 AES-256-GCM 加密传输与存储，服务器零知识',
+    '多设备同步采用记录级 LWW 合并，基于修改时间自动解决冲突',
+    'WebDAV 用户（如坚果云）需使用「应用密码」而非登录密码',
+  ]);
+  await expect(statusTitle(page)).toHaveText('未同步');
+  await expect(statusSubtitle(page)).toHaveText('从未同步');
+  await status(page).getByRole('button', { name: '立即同步' }).click();
+  await expect(statusTitle(page)).toHaveText('同步失败');
+  await expect(statusSubtitle(page)).toHaveText(NOT_CONNECTED);
+  await expect(status(page).getByRole('button', { name: '立即同步' })).toBeVisible();
+});
+
+test('a wrong WebDAV password fails the connection test and saves nothing', async ({ page }) => {
+  await withWebDav(async (dav) => {
+    await startFresh(page);
+    await openCloudSync(page);
+    await screen(page).locator('.cloud-sync-entry-tile').click();
+    await fillWebDav(page, dav.url, WEBDAV_USER, 'wrong');
+    await settingsPage(page).getByRole('button', { name: '测试连接', exact: true }).click();
+    await expect(page.locator('.cloud-test-result.failed')).toHaveText(/^(连接失败，请检查配置|连接异常：.+)$/, { timeout: 15_000 });
+    // Ionic's scroll assist may lay a disabled copy over a focused input.
+    const password = settingsPage(page).locator('.cloud-field-password input:not(.cloned-input)');
+    await expect(password).toHaveValue('wrong');
+    await password.fill(WEBDAV_PASSWORD);
+    await settingsPage(page).getByRole('button', { name: '测试连接', exact: true }).click();
+    await expect(page.locator('.cloud-test-result.ok')).toHaveText('连接成功，测试文件已清理');
+    await leaveSettings(page);
+    await expect(screen(page).locator('.cloud-sync-entry-subtitle')).toHaveText('配置你的 WebDAV / S3 网盘，开启云同步');
+  });
+});
+
+test('with WebDAV configured 立即同步 ends 已同步 at the page clock and writes a history row', async ({ page }) => {
+  await withWebDav(async (dav) => {
+    await page.clock.install({ time: new Date('2026-03-05T09:07:00+08:00') });
+    await startFresh(page);
+    await openCloudSync(page);
+    await connectWebDav(page, dav.url);
+    // The first credential switches automatic sync on.
+    await expect(syncSwitch(page, '自动同步')).toHaveAttribute('aria-checked', 'true');
+    await syncNow(page);
+    await expect(statusSubtitle(page)).toHaveText('上次同步：3月5日 09:07');
+
+    await screen(page).getByRole('button', { name: '返回' }).click();
+    await dataTile(page, '同步历史').click();
+    const cards = page.locator('.sync-history-screen .sync-history-card');
+    await expect(cards.filter({ hasText: '云同步（手动）' })).toHaveCount(1);
+    await expect(cards.filter({ hasText: '云同步（手动）' }).locator('.sync-history-time')).toHaveText('3/5 09:07');
+  });
+});
+
+test('both switches are enabled without a cloud and keep their values over a reload', async ({ page }) => {
+  test.setTimeout(60_000);
+  await startFresh(page);
+  await openCloudSync(page);
+  const auto = () => syncSwitch(page, '自动同步');
+  const archive = () => syncSwitch(page, '自动云端存档');
+  await expect(screen(page).locator('.settings-switch-row .settings-tile-subtitle')).toHaveText([
+    '数据变更后自动与云端保持一致',
+    '不开自动同步时，也可定期存档到云端',
+  ]);
+  await expect(auto()).toHaveAttribute('aria-checked', 'false');
+  await expect(archive()).toHaveAttribute('aria-checked', 'false');
+  // Each step taps the switches that differ, then reloads and checks both.
+  for (const [autoOn, archiveOn] of [[true, false], [false, true]]) {
+    for (const [sw, on] of [[auto(), autoOn], [archive(), archiveOn]] as const) {
+      if ((await sw.getAttribute('aria-checked')) !== String(on)) await sw.click();
+      await expect(sw).toHaveAttribute('aria-checked', String(on));
+    }
+    await page.reload();
+    await unlockWithPin(page);
+    await openCloudSync(page);
+    await expect(auto()).toHaveAttribute('aria-checked', String(autoOn));
+    await expect(archive()).toHaveAttribute('aria-checked', String(archiveOn));
+  }
+});
+
+// ---- Two phones, one folder ----
+
+async function phone(browser: Browser, baseURL: string | undefined, davUrl: string): Promise<Page> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL });
+  const page = await context.newPage();
+  await startFresh(page);
+  await openCloudSync(page);
+  await connectWebDav(page, davUrl);
+  // Only 立即同步 moves entries in this test.
+  await expect(syncSwitch(page, '自动同步')).toHaveAttribute('aria-checked', 'true');
+  await syncSwitch(page, '自动同步').click();
+  await expect(syncSwitch(page, '自动同步')).toHaveAttribute('aria-checked', 'false');
+  return page;
+}
+
+async function guidsAndTitles(page: Page): Promise<{ guid: string; title: string }[]> {
+  return page.evaluate(async () => {
+    const { DatabaseHelper } = await (window as unknown as CoreWindow).halvik.core;
+    return (await DatabaseHelper.instance.getPasswords()).map((r) => ({ guid: String(r['guid']), title: String(r['title']) }));
+  });
+}
+
+async function editAccount(page: Page, title: string, account: string): Promise<void> {
+  await homeRow(page, title).click();
+  await detail(page).getByRole('button', { name: '编辑' }).click();
+  await editor(page).getByLabel('账号', { exact: true }).fill(account);
+  await editor(page).getByRole('button', { name: '保存' }).click();
+  await expect(editor(page)).toHaveCount(0);
+  await page.mouse.click(200, 20);
+  await expect(detail(page)).toHaveCount(0);
+}
+
+async function deleteEntry(page: Page, title: string): Promise<void> {
+  await homeRow(page, title).click();
+  await detail(page).getByRole('button', { name: '编辑' }).click();
+  await editor(page).getByRole('button', { name: '删除' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '删除' }).click();
+  await expect(editor(page)).toHaveCount(0);
+  await page.mouse.click(200, 20);
+  await expect(homeRow(page, title)).toHaveCount(0);
+}
+
+/** From home: 我的 → 数据操作 → 云同步, 立即同步, and back home. */
+async function syncFromHome(page: Page): Promise<void> {
+  await openCloudSync(page);
+  await syncNow(page);
+  await backHome(page);
+}
+
+test('two phones keep one vault: an entry added, edited and deleted travels both ways without duplicates', async ({ browser, baseURL }) => {
+  test.setTimeout(180_000);
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-promise-'));
+  const dav = await startWebDavServer({ port: 0, dataDir, user: WEBDAV_USER, password: WEBDAV_PASSWORD });
+  const pages: Page[] = [];
+  try {
+    pages.push(await phone(browser, baseURL, dav.url + '/'));
+    pages.push(await phone(browser, baseURL, dav.url + '/'));
+    const [a, b] = pages as [Page, Page];
+    await syncNow(a);
+    await backHome(a);
+    await syncNow(b);
+    await backHome(b);
+
+    await addEntry(a, '两台手机的条目');
+    await syncFromHome(a);
+    await syncFromHome(b);
+    await expect(homeRow(b, '两台手机的条目')).toHaveCount(1);
+
+    await editAccount(b, '两台手机的条目', 'edited@example.com');
+    await syncFromHome(b);
+    await syncFromHome(a);
+    await expect(homeRow(a, '两台手机的条目')).toHaveCount(1);
+    await expect(homeRow(a, '两台手机的条目')).toContainText('edited@example.com');
+
+    await addEntry(b, '要删掉的条目');
+    await syncFromHome(b);
+    await syncFromHome(a);
+    await expect(homeRow(a, '要删掉的条目')).toHaveCount(1);
+    await deleteEntry(a, '要删掉的条目');
+    await syncFromHome(a);
+    await syncFromHome(b);
+    await expect(homeRow(b, '要删掉的条目')).toHaveCount(0);
+    await expect(homeRow(b, '两台手机的条目')).toHaveCount(1);
+
+    // Both phones hold the same entries, each once, and the folder one file per entry.
+    const [onA, onB] = [await guidsAndTitles(a), await guidsAndTitles(b)];
+    const guids = (list: { guid: string }[]) => list.map((e) => e.guid).sort();
+    expect(new Set(guids(onA)).size).toBe(onA.length);
+    expect(guids(onB)).toEqual(guids(onA));
+    expect(onA.filter((e) => e.title === '两台手机的条目')).toHaveLength(1);
+    expect(onA.some((e) => e.title === '要删掉的条目')).toBe(false);
+    const records = path.join(dataDir, 'HvKelvara', 'records');
+    expect(existsSync(records)).toBe(true);
+    const files = readdirSync(records).filter((f) => f.endsWith('.json'));
+    expect(new Set(files).size).toBe(files.length);
+    // The deleted entry stays behind as its record, so the folder holds the live ones and it.
+    expect(files.map((f) => f.slice(0, -'.json'.length)).sort()).toEqual(expect.arrayContaining(guids(onA)));
+    expect(files.length - onA.length).toBeLessThanOrEqual(1);
+  } finally {
+    await Promise.all(pages.map((p) => p.context().close()));
+    await dav.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
