@@ -85,7 +85,10 @@ export function CloudSyncScreen() {
     <VaultPageFrame title="云同步" className="cloud-sync-screen">
       <div style={{ padding: 16 }}>
         <SettingsCard title="云盘配置" accent={c.accent}>
-          <CloudSyncEntryTile title="云盘配置" onTestConnection={_testCloudConnection} />
+          {/* The card gives the row its spacing. */}
+          <div style={{ padding: '4px 16px 12px' }}>
+            <CloudSyncEntryTile title="云盘配置" onTestConnection={_testCloudConnection} padding={0} />
+          </div>
         </SettingsCard>
         <SettingsCard title="同步状态" accent={c.accent}>
           <SyncStatusRow />
