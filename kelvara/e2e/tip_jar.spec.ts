@@ -38,13 +38,20 @@ test.describe('tip jar', () => {
     await chip(page, '18').click();
     await expect(payButton(page)).toHaveText('请开发者喝杯咖啡 · ¥18');
 
-    const orderReply = page.waitForResponse((r) => r.url().endsWith('/payment/tip/order'));
+    // The order's reply is read on its way through: the browser may drop a body once the page moved on.
+    let qr: string | null = null;
+    await page.route('**/payment/tip/order', async (route) => {
+      const reply = await route.fetch();
+      const body = (await reply.json()) as { data: { qr: string } };
+      qr = body.data.qr;
+      await route.fulfill({ response: reply, json: body });
+    });
     await payButton(page).click();
-    const { data } = (await (await orderReply).json()) as { data: { qr: string } };
+    await expect.poll(() => qr).not.toBeNull();
     const progress = page.locator('.donate-progress');
     await expect(progress.locator('.donate-progress-message')).toHaveText('请在支付宝完成支付，完成后回到这里');
     await expect(page.locator('.donate-sheet')).toHaveCount(0);
-    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([ALIPAY + encodeURIComponent(data.qr)]);
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([ALIPAY + encodeURIComponent(qr!)]);
     const [sent] = await account.requests('payment/tip/order');
     expect(sent!.fields).toEqual([['token', ''], ['appId', '1010'], ['deviceId', expect.any(String)], ['amountCent', '1800']]);
 
