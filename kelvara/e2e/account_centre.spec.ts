@@ -1,7 +1,7 @@
 // The account centre in the built app against the local account server, from
 // "我的": the account tile and page, the account info page, the about page's
 // update check and tip row, and account deletion.
-import type { Page } from '@playwright/test';
+import type { Page } from './fixtures/isolated';
 import { expect, test, type AccountServerControl } from './account_server_fixture';
 import { passConsentAndSetPin, unlockWithPin } from './fixtures/unlock';
 

@@ -1,5 +1,5 @@
 // The operation-log page, reached from home through 我的.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 import { passConsentAndSetPin } from './fixtures/unlock';
 
 type Shared = { title?: string; text?: string };

@@ -2,7 +2,7 @@
 // promotion's sheet after the start-up delay, its button into the in-app page
 // and no second showing; a notice's bar, its detail sheet, and the bar in the
 // update bar's place.
-import type { Page } from '@playwright/test';
+import type { Page } from './fixtures/isolated';
 import { defaultAppConfig } from '../../local_services/account_server/app_config';
 import { expect, test, type AccountServerControl } from './account_server_fixture';
 import { passConsentAndSetPin, unlockWithPin } from './fixtures/unlock';

@@ -1,6 +1,6 @@
 // Local snapshot archives in the browser's file store: written, listed and
 // restored through the app's own files port.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures/isolated';
 import { passConsentAndSetPin } from './fixtures/unlock';
 
 interface Core {

@@ -1,7 +1,7 @@
 // The attachment store in Chromium: an image stored as an attachment gets an
 // encrypted JPEG thumbnail made with createImageBitmap and OffscreenCanvas,
 // the file crypto running in its own module worker.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures/isolated';
 
 interface Attachment {
   guid: string;

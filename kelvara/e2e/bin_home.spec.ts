@@ -1,6 +1,6 @@
 // The recycle bin reached the way a user reaches it: delete from the detail
 // sheet, open "我的" → "回收站", restore back onto home, delete for good.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 import { passConsentAndSetPin } from './fixtures/unlock';
 
 const WIFI = '示例 · 家庭 Wi-Fi';

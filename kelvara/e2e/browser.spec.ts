@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 
 const browserPage = (page: Page) => page.locator('ion-modal.halvik-page');
 const title = (page: Page) => browserPage(page).locator('.halvik-browser-title');

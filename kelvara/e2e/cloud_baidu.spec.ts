@@ -1,7 +1,7 @@
 // Baidu Pan authorisation on the cloud harness, against the Baidu stand-in
 // and the account server's token relay: the in-app page, the deep link and
 // the pasted ticket.
-import type { Page } from '@playwright/test';
+import type { Page } from './fixtures/isolated';
 import { expect, test } from './account_server_fixture';
 import { withBaiduPan } from './baidu_pan_fixture';
 import { leaveSettings, openCloudHarness, openSettings, settingsPage, snackBar, storedCredential, summary, tileSubtitle, typeCard } from './cloud_fixture';

@@ -1,7 +1,7 @@
 // Two devices on one account: the first saves a WebDAV storage on the cloud
 // harness, the second signs in through the real app and is asked whether to
 // use it.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page } from './fixtures/isolated';
 import { expect, test } from './account_server_fixture';
 import { fillWebDav, openCloudHarness, openSettings, settingsPage, sheetPresented, snackBar, storedCredential, summary } from './cloud_fixture';
 import { passConsentAndSetPin } from './fixtures/unlock';

@@ -1,6 +1,6 @@
 // The cloud settings page and its entry tile on the cloud harness, against a
 // real WebDAV folder on loopback.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 import {
   fieldInput,
   fillWebDav,

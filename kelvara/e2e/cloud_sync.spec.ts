@@ -1,6 +1,6 @@
 // Two phones on one WebDAV folder: an entry added on one reaches the other's
 // home while it keeps running, and the sync history lists the rounds.
-import { devices, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { devices, expect, test, type BrowserContext, type Page } from './fixtures/isolated';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

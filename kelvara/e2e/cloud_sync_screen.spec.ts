@@ -4,7 +4,7 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { devices, expect, test, type Browser, type Page } from '@playwright/test';
+import { devices, expect, test, type Browser, type Page } from './fixtures/isolated';
 import { startWebDavServer } from '../../local_services/storage/webdav_server';
 import { fillWebDav, leaveSettings, settingsPage, snackBar, WEBDAV_PASSWORD, WEBDAV_USER, withWebDav } from './cloud_fixture';
 import { addEntry } from './fixtures/entries';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures/isolated';
 import { test as withAccount } from './account_server_fixture';
 import { setFirstPin, unlockWithPin } from './fixtures/unlock';
 

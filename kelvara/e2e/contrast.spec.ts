@@ -1,7 +1,7 @@
 // Every text and icon of the settings hub, the settings screen and its choice
 // dialogs stands out from what lies beneath it, in both themes: computed
 // colours, composited over the backgrounds of the flat tree, as contrast ratios.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 import { lowContrast } from './fixtures/contrast';
 import { passConsentAndSetPin } from './fixtures/unlock';
 

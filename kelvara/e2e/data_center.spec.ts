@@ -3,7 +3,7 @@
 // and against a WebDAV folder.
 import { copyFileSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page, type Route } from './fixtures/isolated';
 import { CREDENTIAL_KEY, sheet, sheetPresented, snackBar, WEBDAV_PASSWORD, WEBDAV_USER, withWebDav } from './cloud_fixture';
 import { lowContrast } from './fixtures/contrast';
 import { passConsentAndSetPin, unlockWithPin } from './fixtures/unlock';

@@ -2,7 +2,7 @@
 // encrypted backup and its restore, the plain export through the browser's
 // share sheet (a recorder here) and the doors to the other data pages.
 import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 import { passConsentAndSetPin, unlockWithPin } from './fixtures/unlock';
 
 const TITLES = ['示例 · 网站登录', '示例 · 家庭 Wi-Fi', '示例 · 银行卡'];

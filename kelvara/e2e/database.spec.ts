@@ -1,6 +1,6 @@
 // The vault database core on sqlite-wasm (opfs-sahpool in a worker) in the
 // built test app.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 
 type Row = Record<string, unknown>;
 interface Helper {

@@ -1,7 +1,7 @@
 // The detail sheet's attachments over entries seeded through the vault core:
 // the list, one attachment's sheet, the image preview, sharing a file through
 // the browser's share sheet (a recorder here) and a file still in the cloud.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 import { passConsentAndSetPin } from './fixtures/unlock';
 
 const WIFI = '示例 · 家庭 Wi-Fi';

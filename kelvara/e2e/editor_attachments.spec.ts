@@ -2,7 +2,7 @@
 // browser's file chooser are stored encrypted at once under the entry's guid,
 // the size and count limits refuse with their messages, and removing one
 // deletes its files. Fresh profile through consent and the first PIN.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 import { passConsentAndSetPin } from './fixtures/unlock';
 
 const WIFI = '示例 · 家庭 Wi-Fi';

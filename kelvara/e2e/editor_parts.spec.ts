@@ -1,6 +1,6 @@
 // The entry editor's password row, tag sheet and attribute rows in the built
 // app, from a fresh profile through consent and the first PIN.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 import { passConsentAndSetPin } from './fixtures/unlock';
 
 type Row = Record<string, unknown>;

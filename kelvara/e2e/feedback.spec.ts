@@ -1,6 +1,6 @@
 // The feedback form and its history in the built app, through "我的" →
 // "意见反馈", against the local account server.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page } from './fixtures/isolated';
 import { expect, test, type AccountServerControl } from './account_server_fixture';
 import { passConsentAndSetPin } from './fixtures/unlock';
 

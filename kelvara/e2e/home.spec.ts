@@ -1,6 +1,6 @@
 // The home list, the entry detail sheet and the entry editor in the built
 // app, from a fresh profile through consent and the first PIN.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 import { longPress } from './fixtures/touch';
 import { passConsentAndSetPin } from './fixtures/unlock';
 

@@ -1,5 +1,5 @@
 // The import screen, reached from home through 我的 → 数据操作.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 import { passConsentAndSetPin } from './fixtures/unlock';
 
 interface Core {

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 import { hidePage, passConsentAndSetPin, showPage, TEST_PIN, typePin, unlockWithPin } from './fixtures/unlock';
 
 const home = (page: Page) => page.locator('.home-screen');

@@ -1,6 +1,6 @@
 // The recycle bin over the sample entries, on a test page that stands in for
 // the home list and the detail sheet's delete until those open it.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 
 const WIFI = '示例 · 家庭 Wi-Fi';
 const CARD = '示例 · 银行卡';

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page } from './fixtures/isolated';
 import { expect, openAccountHarness, test } from './account_server_fixture';
 
 type ResetField = 'email' | 'code' | 'new-password' | 'confirmation';

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 
 const sheet = (page: Page) => page.locator('ion-modal.zizo-sheet');
 const values = (page: Page, cls: string) => sheet(page).locator(`.${cls} .reuse-tile-value`);

@@ -1,6 +1,6 @@
 // The search screen over the sample entries, on a test page that stands in
 // for the home screen until that opens it.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 
 const WIFI = '示例 · 家庭 Wi-Fi';
 

@@ -1,7 +1,7 @@
 // Search opened from the real home screen: the debounced keyword, the
 // highlighted result, the detail sheet it opens, and an unfiltered home list
 // once the page is closed.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 import { passConsentAndSetPin } from './fixtures/unlock';
 
 const WIFI = '示例 · 家庭 Wi-Fi';

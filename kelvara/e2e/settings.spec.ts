@@ -1,7 +1,7 @@
 // The settings hub and the settings screen in the built app, from a fresh
 // profile through consent and the first PIN.
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 import { passConsentAndSetPin, TEST_PIN, typePin, unlockWithPin } from './fixtures/unlock';
 
 const version = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;

@@ -1,6 +1,6 @@
 // Sharing an entry as text, through the app's share port down to the
 // browser's share sheet, which the test replaces with a recorder.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 
 const WIFI = '示例 · 家庭 Wi-Fi';
 const WIFI_PASSWORD = 'Kelvara!Mesh4719';

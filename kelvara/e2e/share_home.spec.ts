@@ -1,6 +1,6 @@
 // Sharing an entry from the detail sheet of the real home screen, down to the
 // browser's share sheet, which the test replaces with a recorder.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 import { passConsentAndSetPin } from './fixtures/unlock';
 
 const WIFI = '示例 · 家庭 Wi-Fi';

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 
 const sheet = (page: Page) => page.locator('ion-modal.zizo-sheet');
 const closeButton = (page: Page) => sheet(page).getByRole('button', { name: '关闭' });

@@ -1,6 +1,6 @@
 // Both storage backends from the test build's origin in Chromium: one file
 // through CORS to webdav-server and to the SigV4-checking S3 front.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures/isolated';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/isolated';
 
 function colours(page: Page) {
   return page.evaluate(() => {

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page } from './fixtures/isolated';
 import { expect, test } from './account_server_fixture';
 
 const ALIPAY = 'alipays://platformapi/startapp?appId=20000067&url=';

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { defaultAppConfig } from '../../local_services/account_server/app_config';
 import { expect, test, type AccountServerControl } from './account_server_fixture';
 import { passConsentAndSetPin, unlockWithPin } from './fixtures/unlock';
-import type { Page } from '@playwright/test';
+import type { Page } from './fixtures/isolated';
 
 const PACKAGE = randomBytes(3 * 1048576);
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
