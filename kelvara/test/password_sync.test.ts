@@ -181,11 +181,18 @@ describe('PasswordSyncStore', () => {
   it('a pulled entry keeps the row id and guid and overwrites every other column, usage figures included', async () => {
     const id = await db().insertPassword(entryMap({ guid: 'g1', title: 'mine', accessCount: 0, lastAccessedAt: T0 }));
     await db().updatePassword(id, entryMap({ title: 'mine', lastAccessedAt: T0 }));
+    await db().markPasswordSynced('g1', 'e1');
     await store.persistRemote(new PasswordRecord({ title: 'theirs', username: 'u', password: 'p', guid: 'g1', createdAt: 5, updatedAt: 6, revision: 9, syncStatus: 'synced', remoteEtag: 'e9' }));
     await store.persistRemote(new PasswordRecord({ title: 'new', username: 'u', password: 'p', guid: 'g2', createdAt: 5, updatedAt: 6, syncStatus: 'synced' }));
     const rows = await db().getAllPasswordsIncludingRemoved();
     expect(rows).toHaveLength(2);
     expect(rows[0]).toMatchObject({ id, guid: 'g1', title: 'theirs', accessCount: 0, lastAccessedAt: null, revision: 9, syncStatus: 'synced', remoteEtag: 'e9' });
+  });
+
+  it('a pulled copy leaves a row that became pending meanwhile as it is', async () => {
+    const id = await db().insertPassword(entryMap({ guid: 'g1', title: 'edited here' }));
+    await store.persistRemote(new PasswordRecord({ title: 'theirs', username: 'u', password: 'p', guid: 'g1', createdAt: 5, updatedAt: 6, revision: 9, syncStatus: 'synced', remoteEtag: 'e9' }));
+    expect(await db().getPasswordById(id)).toMatchObject({ title: 'edited here', syncStatus: 'pending' });
   });
 
   it('marks an upload synced only while the row still has the uploaded revision; the ETag is kept either way', async () => {

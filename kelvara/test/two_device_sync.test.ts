@@ -39,19 +39,25 @@ const places: { name: string; start(): Promise<Place> }[] = [
   },
 ];
 
-/** Holds every upload until `release` is called, once `hold` was set. */
-function holdingUploads(inner: CloudBackend) {
-  let gate: { reached(): void; wait: Promise<void> } | null = null;
+/** Holds every upload or download until `release` is called, once `hold` was set. */
+function holdingTransfers(inner: CloudBackend) {
+  let gate: { kind: 'upload' | 'download'; reached(): void; wait: Promise<void> } | null = null;
+  const pass = async (kind: 'upload' | 'download') => {
+    const g = gate;
+    if (g !== null && g.kind === kind) {
+      g.reached();
+      await g.wait;
+    }
+  };
   const backend: CloudBackend = {
     init: (c, w) => inner.init(c, w),
     listFiles: (d) => inner.listFiles(d),
-    downloadBytes: (p) => inner.downloadBytes(p),
+    downloadBytes: async (p) => {
+      await pass('download');
+      return inner.downloadBytes(p);
+    },
     uploadBytes: async (bytes, p) => {
-      const g = gate;
-      if (g !== null) {
-        g.reached();
-        await g.wait;
-      }
+      await pass('upload');
       return inner.uploadBytes(bytes, p);
     },
     deleteFile: (p) => inner.deleteFile(p),
@@ -60,13 +66,13 @@ function holdingUploads(inner: CloudBackend) {
   };
   return {
     backend,
-    /** Resolves once an upload is held; `release` lets it through. */
-    hold() {
+    /** Resolves once a transfer of that kind is held; `release` lets it through. */
+    hold(kind: 'upload' | 'download') {
       let release!: () => void;
       let reached!: () => void;
       const wait = new Promise<void>((r) => (release = r));
       const isHeld = new Promise<void>((r) => (reached = r));
-      gate = { reached, wait };
+      gate = { kind, reached, wait };
       return {
         held: isHeld,
         release: () => {
@@ -86,12 +92,12 @@ describe.each(places)('two devices on $name', ({ start }) => {
   let place: Place;
   let a: Device;
   let b: Device;
-  let aUploads: ReturnType<typeof holdingUploads>;
+  let aTransfers: ReturnType<typeof holdingTransfers>;
 
   beforeEach(async () => {
     place = await start();
-    aUploads = holdingUploads(place.backend());
-    a = new Device('device-a', place.credential, aUploads.backend);
+    aTransfers = holdingTransfers(place.backend());
+    a = new Device('device-a', place.credential, aTransfers.backend);
     b = new Device('device-b', place.credential, place.backend());
   });
 
@@ -149,7 +155,7 @@ describe.each(places)('two devices on $name', ({ start }) => {
     const bank = (await a.rows()).find((r) => r['title'] === '银行')!;
     const id = bank['id'] as number;
     await a.act((db) => db.updatePassword(id, { ...bank, title: '银行 1' }));
-    const gate = aUploads.hold();
+    const gate = aTransfers.hold('upload');
     const round = a.sync();
     await gate.held;
     // Still A's database: the round runs on it.
@@ -164,4 +170,33 @@ describe.each(places)('two devices on $name', ({ start }) => {
     expect(await b.sync()).toMatchObject({ pulled: 1, error: null });
     expect((await b.rows()).find((r) => r['guid'] === bank['guid'])).toMatchObject({ title: '银行 2' });
   });
+
+  for (const kind of ['an edit', 'a deletion'] as const) {
+    it(`${kind} made while the round downloads that entry's older remote copy stays and goes up next`, async () => {
+      await addEntries();
+      await a.sync();
+      await b.sync();
+      const onB = (await b.rows()).find((r) => r['title'] === '银行')!;
+      await b.act((db) => db.updatePassword(onB['id'] as number, { ...onB, title: '银行 B' }));
+      await b.sync();
+
+      const gate = aTransfers.hold('download');
+      const round = a.sync();
+      await gate.held;
+      const onA = (await a.rows()).find((r) => r['guid'] === onB['guid'])!;
+      await new Promise((r) => setTimeout(r, 5));
+      if (kind === 'an edit') await a.act((db) => db.updatePassword(onA['id'] as number, { ...onA, title: '银行 A' }));
+      else await a.act((db) => db.hardDeletePassword(onA['id'] as number));
+      gate.release();
+      await round;
+      const after = (await a.rows()).find((r) => r['guid'] === onB['guid'])!;
+      expect(after).toMatchObject(kind === 'an edit' ? { title: '银行 A', syncStatus: 'pending' } : { isRemoved: 1, syncStatus: 'pending' });
+
+      expect(await a.sync()).toMatchObject({ pushed: 1, error: null });
+      await b.sync();
+      const seen = (await b.rows()).find((r) => r['guid'] === onB['guid']);
+      if (kind === 'an edit') expect(seen).toMatchObject({ title: '银行 A' });
+      else expect(seen === undefined || seen['isRemoved'] === 1).toBe(true);
+    });
+  }
 });

@@ -338,7 +338,8 @@ export class DatabaseHelper {
       }
       const row: ColumnMap = { ...map };
       delete row['id'];
-      await txn.update('passwords', row, 'guid = ?', [guid]);
+      // An edit or deletion made while the round downloaded is newer than what it pulled: it stays, pending.
+      await txn.update('passwords', row, "guid = ? AND syncStatus <> 'pending'", [guid]);
     });
   }
 
