@@ -11,6 +11,7 @@ import { executeImport } from '../kelvara/src/core/importers/execute_import';
 import { HomeSortMode } from '../kelvara/src/core/models/home_sort_mode';
 import { PasswordListNotifier } from '../kelvara/src/core/password_list_providers';
 import { SecurityService } from '../kelvara/src/core/security_service';
+import { best, time } from './measure';
 
 const ENTRIES = 5000;
 const ROUNDS = 5;
@@ -39,12 +40,6 @@ async function freshVault(root: string): Promise<void> {
   await DatabaseHelper.close();
   rmSync(path.join(root, 'databases'), { recursive: true, force: true });
   await DatabaseHelper.instance.database;
-}
-
-async function timed(run: () => unknown): Promise<number> {
-  const t = performance.now();
-  await run();
-  return performance.now() - t;
 }
 
 /** The bare binding: the vault's schema in a new file, one prepared insert, one transaction. */
@@ -77,8 +72,8 @@ export async function importBench(root: string): Promise<void> {
     await freshVault(root);
     const list = new PasswordListNotifier(HomeSortMode.recentUsed);
     await list.load();
-    whole.push(await timed(async () => executeImport(importer, await importer.parseFile(text), list)));
-    parts.reload.push(await timed(() => list.load()));
+    whole.push(await time(async () => executeImport(importer, await importer.parseFile(text), list)));
+    parts.reload.push(await time(() => list.load()));
 
     const rows = await DatabaseHelper.instance.getAllPasswordsIncludingRemoved();
     const schemaDb = await DatabaseHelper.instance.database;
@@ -87,9 +82,9 @@ export async function importBench(root: string): Promise<void> {
 
     // The steps one by one, to tell where the time goes.
     let records: Awaited<ReturnType<BitwardenImporter['convertToRecords']>> = [];
-    parts.convert.push(await timed(async () => (records = await importer.convertToRecords(await importer.parseFile(text)))));
+    parts.convert.push(await time(async () => (records = await importer.convertToRecords(await importer.parseFile(text)))));
     parts.encrypt.push(
-      await timed(() => {
+      await time(() => {
         for (const r of records) {
           security.encrypt(r.username);
           security.encrypt(r.password);
@@ -100,12 +95,11 @@ export async function importBench(root: string): Promise<void> {
     );
     await freshVault(root);
     const maps = rows.map(({ id: _id, ...m }) => m);
-    parts.store.push(await timed(() => DatabaseHelper.instance.insertPasswords(maps)));
+    parts.store.push(await time(() => DatabaseHelper.instance.insertPasswords(maps)));
   }
   await DatabaseHelper.close();
   await UnifiedLog.readRecent(0);
 
-  const best = (xs: number[]) => Math.min(...xs);
   const raw = best(parts.raw);
   const line = (name: string, ms: number, target?: number) => {
     const ratio = ms / raw;

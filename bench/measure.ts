@@ -1,4 +1,4 @@
-// Timing helpers of the sync benchmarks.
+// Timing and reporting helpers of the benchmarks.
 
 /** The best round: other work on the machine only ever adds time. */
 export function best(xs: number[]): number {

@@ -18,6 +18,7 @@ import { _encryptToText } from '../kelvara/src/core/attachment_crypto';
 import { _buildSearchIndex, _filterPasswords } from '../kelvara/src/core/search_providers';
 import { homeInChromium } from './home_chromium';
 import { importBench } from './import';
+import { best, report, time } from './measure';
 import { updateDownload } from './update_download';
 import { syncEngineBench } from './sync_engine';
 import { vaultSyncBench } from './vault_sync';
@@ -25,26 +26,6 @@ import { snapshotBench } from './snapshot';
 
 const ENTRIES = 10_000;
 const ROUNDS = 5;
-
-// The best round: other work on the machine only ever adds time.
-function best(xs: number[]): number {
-  return Math.min(...xs);
-}
-
-async function time(run: () => unknown | Promise<unknown>): Promise<number> {
-  const t = performance.now();
-  await run();
-  return performance.now() - t;
-}
-
-function report(name: string, ours: number, raw: number, target: number, unit: string) {
-  const ratio = ours / raw;
-  const verdict = ratio <= target ? 'within' : 'OVER';
-  console.log(
-    `${name.padEnd(42)} ours ${ours.toFixed(3).padStart(9)} ${unit}  raw ${raw.toFixed(3).padStart(9)} ${unit}  ` +
-      `ratio ${ratio.toFixed(2)}x (target <= ${target}x, ${verdict})`,
-  );
-}
 
 function sampleTexts(n: number): string[] {
   const words = ['user', '账号', 'example.com', 'P@ssw0rd!', '备注', 'notes about this entry', 'x'];

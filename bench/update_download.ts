@@ -16,15 +16,10 @@ import { AppUpdateService, AppVersionConfig, platform } from 'halvik_account';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { testConfig } from '../halvik_account/test/test_config';
+import { time } from './measure';
 
 const SIZE = 32 * 1048576;
 const ROUNDS = 3;
-
-async function time(run: () => Promise<unknown>): Promise<number> {
-  const t = performance.now();
-  await run();
-  return performance.now() - t;
-}
 
 // Collections on demand, so the figure is what the download keeps alive, not garbage not yet collected.
 v8.setFlagsFromString('--expose-gc');

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../src/core/database_helper';
 import { SecurityService } from '../src/core/security_service';
-import { buildBackupText, exportPlain, fileStamp, restoreBackup, saveBackupFile } from '../src/ui/data_settings_actions';
+import { fileStamp } from '../src/core/utils/file_stamp';
+import { buildBackupText, exportPlain, restoreBackup, saveBackupFile } from '../src/ui/data_settings_actions';
 import { behaviors, useLogCapture } from './log_capture';
 import { entryMap, T0, useNodePlatform } from './support';
 

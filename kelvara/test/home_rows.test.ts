@@ -4,7 +4,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PasswordRecord } from '../src/core/models/password_record';
 import { SecurityService } from '../src/core/security_service';
-import { _cardUsernameCache, _decryptedUsernameOf, _usernameDecryptions, formatSyncTime } from '../src/ui/home_screen';
+import { _cardUsernameCache, _decryptedUsernameOf, _usernameDecryptions } from '../src/ui/home_screen';
+import { formatSyncTime } from '../src/ui/widgets/vault_look';
 import { extractWebsite, websiteAddress } from '../src/ui/widgets/detail_sheet';
 import { avatarLetter } from '../src/ui/widgets/vault_look';
 import { T0, useNodePlatform } from './support';

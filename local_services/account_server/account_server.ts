@@ -13,6 +13,7 @@ import { FILES_PATH as PACKAGE_FILES_PATH, PackageFiles } from './package_files'
 import { Clock, maskedBody, maskedFields, TestControls, type ScriptedReply } from './test_controls';
 import { TipEndpoints } from './tip_orders';
 import { loadWebPages, NOT_FOUND_PAGE, WEB_BASE_PATH } from './web_pages';
+import { send, sendJson } from '../http_util';
 
 export const API_BASE_PATH = '/api/';
 const TEST_PATH = '/__test/';
@@ -83,22 +84,7 @@ function setCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Max-Age', '600');
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  if (res.writableEnded || res.destroyed) return;
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
-}
-
-function sendText(res: ServerResponse, status: number, text: string, contentType: string): void {
-  if (res.writableEnded || res.destroyed) return;
-  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
-  res.end(text);
-}
+const sendText = (res: ServerResponse, status: number, text: string, contentType: string) => send(res, status, text, contentType);
 
 function envelopeFailure(status: number, msg: string): Envelope {
   return { code: status, msg, data: null };

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { DEV_CLIENT_ID, DEV_CLIENT_SECRET } from '../baidu_pan/dev_app';
 import type { Clock } from './test_controls';
+import { escapeHtml, htmlPage } from '../http_util';
 
 export interface BaiduRelayOptions {
   /** The Baidu Pan platform (or its stand-in) that codes and refresh tokens go to. */
@@ -39,14 +40,11 @@ const PLATFORM_DOWN = '百度网盘服务暂不可用';
 const json = (body: unknown, status = 200): RelayReply => ({ status, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) });
 const failure = (error: string, status = 200) => json({ success: false, error }, status);
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const LANDING_CSS =
+  'body{font-family:sans-serif;margin:2rem 1.25rem;line-height:1.6}code{display:block;padding:.6rem;background:#f2f3f5;border-radius:6px;word-break:break-all;user-select:all}a.btn{display:inline-block;margin-top:1rem;padding:.6rem 1.6rem;border-radius:8px;background:#4a5ac0;color:#fff;text-decoration:none}';
 
 function landing(title: string, body: string, status = 200): RelayReply {
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
-<style>body{font-family:sans-serif;margin:2rem 1.25rem;line-height:1.6}code{display:block;padding:.6rem;background:#f2f3f5;border-radius:6px;word-break:break-all;user-select:all}a.btn{display:inline-block;margin-top:1rem;padding:.6rem 1.6rem;border-radius:8px;background:#4a5ac0;color:#fff;text-decoration:none}</style></head>
-<body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
-  return { status, contentType: 'text/html; charset=utf-8', body: html };
+  return { status, contentType: 'text/html; charset=utf-8', body: htmlPage(title, body, LANDING_CSS) };
 }
 
 export class BaiduRelay {

@@ -11,6 +11,7 @@ import type { ScriptedReply } from '../account_server/test_controls';
 import { BaiduPanStore, normalPath, nowSeconds, SCOPE, type EntryRow } from './baidu_pan_store';
 import { BaiduTestControls, DEFAULT_BEHAVIOUR, maskedQuery, mergeBehaviour } from './baidu_test_controls';
 import { DEV_CLIENT_ID, DEV_CLIENT_SECRET } from './dev_app';
+import { escapeHtml, htmlPage, send, sendJson } from '../http_util';
 
 /** The User-Agent the platform wants on downloads: its API host name. */
 export const PAN_USER_AGENT = 'pan.baidu.com';
@@ -60,14 +61,6 @@ class Refusal extends Error {
 const refuse = (errno: number, status = 200) => new Refusal(status, { errno });
 const requestId = () => String(BigInt('0x' + randomBytes(7).toString('hex')));
 
-function send(res: ServerResponse, status: number, body: string | Buffer, contentType: string, extra: Record<string, string> = {}): void {
-  if (res.writableEnded || res.destroyed) return;
-  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store', ...extra });
-  res.end(body);
-}
-
-const sendJson = (res: ServerResponse, status: number, body: unknown) => send(res, status, JSON.stringify(body), 'application/json; charset=utf-8');
-
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -86,14 +79,10 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const PAGE_CSS =
+  'body{font-family:sans-serif;margin:2rem 1.25rem;line-height:1.6}a.btn{display:inline-block;padding:.6rem 1.6rem;border-radius:8px;background:#06a7ff;color:#fff;text-decoration:none;margin-right:1rem}a.alt{background:#9ca0a8}';
 
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
-<style>body{font-family:sans-serif;margin:2rem 1.25rem;line-height:1.6}a.btn{display:inline-block;padding:.6rem 1.6rem;border-radius:8px;background:#06a7ff;color:#fff;text-decoration:none;margin-right:1rem}a.alt{background:#9ca0a8}</style></head>
-<body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
-}
+const page = (title: string, body: string) => htmlPage(title, body, PAGE_CSS);
 
 /** Only loopback addresses may receive codes: the stand-in must never hand them elsewhere. */
 function loopbackRedirect(text: string | null): URL | null {

@@ -6,10 +6,9 @@ import { IonIcon } from '@ionic/react';
 import { ActionLogger, platform, showSnackBar, UnifiedLog } from 'halvik_account';
 import { chevronForward, copyOutline, folderOutline, serverOutline, shareOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useVaultColors } from './widgets/vault_look';
+import { RED, useVaultColors } from './widgets/vault_look';
 import { VaultPageFrame } from './widgets/vault_page_frame';
 
-const RED = '#ff453a';
 
 function LogTile({
   icon,

@@ -1,8 +1,8 @@
 // How the data center writes archive names, times and details. Sizes use
 // the attachments' formatter.
 import { formatFileSize } from './attachment_rules';
-
-const two = (n: number) => String(n).padStart(2, '0');
+import { formatAbsolute } from './share_text';
+import { formatSyncTime } from './widgets/vault_look';
 
 /**
  * "20240501_083000.kvarc" reads "2024-05-01 08:30:00". Names of at most 14
@@ -17,17 +17,12 @@ export function formatArchiveName(name: string): string {
 
 /** "5/1 08:30" in local time; empty for none. */
 export function formatArchiveDate(time: Date | null): string {
-  if (time === null) return '';
-  return `${time.getMonth() + 1}/${time.getDate()} ${two(time.getHours())}:${two(time.getMinutes())}`;
+  return time === null ? '' : formatSyncTime(time);
 }
 
 /** "2024-05-01 08:30:00" in local time; "-" for none. */
 export function formatArchiveFullDate(time: Date | null): string {
-  if (time === null) return '-';
-  return (
-    `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ` +
-    `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`
-  );
+  return (time === null ? null : formatAbsolute(time.getTime())) ?? '-';
 }
 
 /** What the details sheet lists of an archive: its file, then what its envelope says of itself. */

@@ -9,10 +9,9 @@ import { autoCloudArchiveProvider, autoSyncProvider } from '../core/sync/sync_pr
 import { SyncStatus, syncStateProvider } from '../core/sync/sync_state';
 import { _testCloudConnection, syncSubtitle } from './cloud_sync_status';
 import { SettingsCard, SettingsSwitchRow } from './widgets/settings_card';
-import { RED, useVaultColors } from './widgets/vault_look';
+import { GREEN, RED, useVaultColors } from './widgets/vault_look';
 import { VaultPageFrame } from './widgets/vault_page_frame';
 
-const GREEN = '#34c759';
 
 const STATUS_LOOK: Record<SyncStatus, { icon: string; title: string }> = {
   [SyncStatus.syncing]: { icon: syncOutline, title: '正在同步…' },

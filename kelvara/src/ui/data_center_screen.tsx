@@ -24,10 +24,9 @@ import { ClipboardUtil } from '../core/utils/clipboard_util';
 import { archiveDetailRows, formatArchiveDate, formatArchiveName } from './archive_texts';
 import { formatFileSize } from './attachment_rules';
 import { confirmDanger } from './widgets/delete_confirm';
-import { haptic, IconButton, RED, useVaultColors, type VaultColors } from './widgets/vault_look';
+import { GREEN, haptic, IconButton, RED, useVaultColors, type VaultColors } from './widgets/vault_look';
 import { VaultPageFrame } from './widgets/vault_page_frame';
 
-const GREEN = '#34c759';
 const CLOUD_DIR = 'archives/';
 const COPY_SNACK_MS = 1000;
 

@@ -30,7 +30,6 @@ export const RESTORED_COLUMNS = [
   'updatedAt',
 ] as const;
 
-export { fileStamp };
 
 async function temporaryFile(prefix: string, extension: string): Promise<string> {
   const { files, clock } = platform();

@@ -26,11 +26,10 @@ import { SyncHistoryScreen } from './sync_history_screen';
 import { DialogField, showVaultDialog, VaultDialogBox } from './widgets/vault_dialog';
 import { pushPage } from './widgets/page_route';
 import { SettingsCard, SettingsEntryTile } from './widgets/settings_card';
-import { haptic, IconButton, RED, useVaultColors } from './widgets/vault_look';
+import { GREEN, haptic, IconButton, RED, useVaultColors } from './widgets/vault_look';
 import { VaultPageFrame } from './widgets/vault_page_frame';
 
 const TAG = 'DataSettings';
-const GREEN = '#34c759';
 
 const snack = (message: string, background: string) => void showSnackBar(message, { background });
 const errorText = (e: unknown) => String(e);

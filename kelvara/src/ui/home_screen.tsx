@@ -28,7 +28,7 @@ import { SearchScreen } from './search_screen';
 import { detailSheetBody, openDetailSheet } from './widgets/detail_sheet';
 import { InsetGroup, InsetGroupLabel } from './widgets/inset_group';
 import { pushPage, usePageRoute } from './widgets/page_route';
-import { Avatar, haptic, IconButton, RED, useVaultColors } from './widgets/vault_look';
+import { Avatar, formatSyncTime, haptic, IconButton, RED, useVaultColors } from './widgets/vault_look';
 
 type Store = ReturnType<typeof useStore>;
 
@@ -63,13 +63,6 @@ export function _decryptedUsernameOf(record: PasswordRecord): string {
     _cardUsernameCache.set(id, { updatedAt: record.updatedAt, username: text });
   }
   return text;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "3/7 09:05": month and day unpadded, hour and minute padded. */
-export function formatSyncTime(time: Date): string {
-  return `${time.getMonth() + 1}/${time.getDate()} ${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
 // Windowed list

@@ -10,10 +10,9 @@ import { ImporterRegistry } from '../core/importers/importer_registry';
 import type { ImportPreview, PasswordImporter } from '../core/importers/password_importer';
 import { passwordListProvider } from '../core/password_list_providers';
 import { usePageRoute } from './widgets/page_route';
-import { haptic, useVaultColors, type VaultColors } from './widgets/vault_look';
+import { haptic, RED, useVaultColors, type VaultColors } from './widgets/vault_look';
 import { VaultPageFrame } from './widgets/vault_page_frame';
 
-const RED = '#ff453a';
 const STEPS = ['选择格式', '选取文件', '预览确认', '完成导入'];
 
 type Step = 0 | 1 | 2 | 3;

@@ -4,12 +4,9 @@ import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherE
 import { alertCircle, checkmarkCircle, cloudUploadOutline, syncOutline, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { successDetail, SyncHistoryService, type SyncHistoryRecord } from '../core/sync/sync_history_service';
-import { formatSyncTime } from './home_screen';
-import { useVaultColors } from './widgets/vault_look';
+import { formatSyncTime, GREEN, RED, useVaultColors } from './widgets/vault_look';
 import { VaultPageFrame } from './widgets/vault_page_frame';
 
-const GREEN = '#34c759';
-const RED = '#ff453a';
 
 function HistoryCard({ record }: { record: SyncHistoryRecord }) {
   const c = useVaultColors();

@@ -8,6 +8,7 @@ import { useKitPage } from '../widgets/kit_page';
 import { useDarkMode } from '../widgets/use_dark_mode';
 import { showZizoSheet, ZizoMenuRow } from '../widgets/zizo_sheet';
 import { HalvikBrowserPageState, resolvePrimaryColor } from './halvik_browser_page_state';
+import { installStyle } from '../widgets/install_style';
 
 const STYLE_ID = 'halvik-browser-style';
 const CSS = `
@@ -21,14 +22,6 @@ const CSS = `
 .halvik-browser-url { font-size: 12px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; margin-bottom: 4px;
   color: color-mix(in srgb, var(--halvik-on-surface, var(--ion-text-color, #000)) 50%, transparent); }
 `;
-
-function installStyle(): void {
-  if (document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = CSS;
-  document.head.appendChild(style);
-}
 
 type MenuAction = 'refresh' | 'copy' | 'external' | 'share';
 
@@ -66,7 +59,7 @@ async function showMoreMenu(state: HalvikBrowserPageState): Promise<void> {
 }
 
 export function HalvikBrowserPage({ url, title }: { url: string; title?: string | undefined }) {
-  installStyle();
+  installStyle(STYLE_ID, CSS);
   const page = useKitPage();
   const [state] = useState(() => new HalvikBrowserPageState(url, title, page));
   useSyncExternalStore(

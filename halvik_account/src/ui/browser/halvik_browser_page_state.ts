@@ -7,7 +7,7 @@ import { platform } from '../../platform/platform';
 import { stackOf } from '../../utils/error_text';
 import type { WebViewController } from '../../platform/ports';
 import { showSnackBar } from '../widgets/snack_bar';
-import { DARK_CLASS } from '../widgets/use_dark_mode';
+import { isDarkNow } from '../widgets/use_dark_mode';
 import { isApkUrl, packageLinkHandler } from './package_link';
 
 const TAG = 'HalvikBrowser';
@@ -140,7 +140,7 @@ export class HalvikBrowserPageState {
     if (handler === null || !this.host.isShown() || this.apkBusy) return;
     this.apkBusy = true;
     try {
-      const accent = resolvePrimaryColor(document.documentElement.classList.contains(DARK_CLASS));
+      const accent = resolvePrimaryColor(isDarkNow());
       await handler(address, { isShown: () => this.host.isShown(), accent });
     } finally {
       this.apkBusy = false;

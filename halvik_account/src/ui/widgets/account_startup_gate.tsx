@@ -21,7 +21,7 @@ import { CampaignNoticeBar } from './campaign_notice_bar';
 import { showCampaignSheet } from './campaign_sheet';
 import { showSnackBar } from './snack_bar';
 import { showUpdatePromptSheet, startUpdateFlow, UpdateBar } from './update_prompt';
-import { DARK_CLASS } from './use_dark_mode';
+import { isDarkNow } from './use_dark_mode';
 
 export interface AccountStartupGateProps {
   child: ReactNode;
@@ -62,7 +62,7 @@ export function AccountStartupGate({
         showUpdateSheet: (version, forced) => showUpdatePromptSheet(version, store.get(accountConfigProvider).theme, forced, ref.current!.readyCode),
         startUpdate: (version) => {
           const config = store.get(accountConfigProvider);
-          const accent = cssColor(config.theme.accent(document.documentElement.classList.contains(DARK_CLASS)));
+          const accent = cssColor(config.theme.accent(isDarkNow()));
           return startUpdateFlow(new AppUpdateService(config), version, accent, isShown);
         },
         showSnackBar: (message) => void showSnackBar(message).catch(() => {}),

@@ -6,6 +6,7 @@
 import { createAnimation } from '@ionic/core/components';
 import { createContext, useContext, type ReactNode } from 'react';
 import { presentModal } from './imperative_modal';
+import { installStyle } from './install_style';
 
 export interface KitPage<T = void> {
   /** Closes the page; `pushPage` resolves with the result. */
@@ -33,14 +34,6 @@ const STYLE_ID = 'halvik-kit-page-style';
 const CSS = `ion-modal.halvik-page { --width: 100%; --height: 100%; --max-width: none; --max-height: none;
   --border-radius: 0; --box-shadow: none; }`;
 
-function installStyle(): void {
-  if (document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = CSS;
-  document.head.appendChild(style);
-}
-
 function slide(entering: boolean) {
   return (base: HTMLElement) => {
     const root = base.shadowRoot ?? base;
@@ -67,7 +60,7 @@ type BackEvent = CustomEvent<{ register(priority: number, handler: () => void): 
 
 /** Pushes a full page built by `build`; resolves with what it closed with, or null (system back). */
 export async function pushPage<T = void>(build: () => ReactNode): Promise<T | null> {
-  installStyle();
+  installStyle(STYLE_ID, CSS);
   let shown = true;
   let markPresented: () => void = () => {};
   const presented = new Promise<void>((resolve) => {

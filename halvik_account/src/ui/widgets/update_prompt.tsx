@@ -20,6 +20,7 @@ import {
   type _ApkDownloadState,
 } from './update_prompt_model';
 import { showZizoSheet, ZizoClosable } from './zizo_sheet';
+import { installStyle } from './install_style';
 
 const FORCED_RED = '#ff453a';
 const STYLE_ID = 'halvik-update-style';
@@ -58,14 +59,6 @@ const CSS = `
   margin-top: 12px; cursor: pointer; }
 `;
 
-function installStyle(): void {
-  if (document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = CSS;
-  document.head.appendChild(style);
-}
-
 function useColors(theme: HalvikAccountTheme) {
   const dark = useDarkMode();
   return {
@@ -89,7 +82,7 @@ export interface UpdatePromptSheetProps {
 
 /** The body of the update sheet; it closes with the user's choice. */
 export function UpdatePromptSheet({ version, theme, forced, preDownloaded, onAction }: UpdatePromptSheetProps) {
-  installStyle();
+  installStyle(STYLE_ID, CSS);
   const c = useColors(theme);
   const lines = normalizeChangelogLines(version.changelog);
   return (
@@ -186,7 +179,7 @@ export interface UpdateBarProps {
 
 /** Slides and fades in once, 250 ms after it appears; new props only change its texts. */
 export function UpdateBar({ version, theme, readyCode, onExpand, onDismiss }: UpdateBarProps) {
-  installStyle();
+  installStyle(STYLE_ID, CSS);
   const ready = useReady(readyCode, version);
   const c = useColors(theme);
   const [entered, setEntered] = useState(false);
@@ -227,7 +220,7 @@ export function UpdateBar({ version, theme, readyCode, onExpand, onDismiss }: Up
 }
 
 function ApkDownloadBody({ holder, accent, onBrowser, onDone }: { holder: ValueNotifier<_ApkDownloadState>; accent: string; onBrowser: () => void; onDone: () => void }) {
-  installStyle();
+  installStyle(STYLE_ID, CSS);
   const s = useSyncExternalStore(
     (listener) => holder.addListener(listener),
     () => holder.value,

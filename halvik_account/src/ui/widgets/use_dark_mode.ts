@@ -9,7 +9,12 @@ function subscribe(onChange: () => void): () => void {
   return () => observer.disconnect();
 }
 
+/** Whether the current theme is dark, read once (outside a component). */
+export function isDarkNow(): boolean {
+  return document.documentElement.classList.contains(DARK_CLASS);
+}
+
 /** Whether the current theme is dark. */
 export function useDarkMode(): boolean {
-  return useSyncExternalStore(subscribe, () => document.documentElement.classList.contains(DARK_CLASS));
+  return useSyncExternalStore(subscribe, isDarkNow);
 }

@@ -7,6 +7,7 @@ import { IonIcon } from '@ionic/react';
 import { close as closeIcon } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { presentModal, type PresentedModal } from './imperative_modal';
+import { installStyle } from './install_style';
 
 export const ZizoClosable = {
   dismissible: 'dismissible',
@@ -112,14 +113,6 @@ ion-modal.zizo-sheet::part(content) { transition: border-radius 200ms; }
 .zizo-menu-subtitle { margin-top: 2px; font-size: 12px; color: var(--halvik-on-surface-variant, var(--ion-text-color));
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 `;
-
-function installStyle(): void {
-  if (document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = CSS;
-  document.head.appendChild(style);
-}
 
 function ActionButton({ action, className }: { action: ZizoAction; className: string }) {
   const filled = action.style === 'primary' || action.style === 'dangerFilled';
@@ -264,7 +257,7 @@ export async function showZizoSheet<T>(
   builder: (sheet: ZizoSheetContext<T>) => ReactNode,
   options: ZizoSheetOptions = {},
 ): Promise<T | null> {
-  installStyle();
+  installStyle(STYLE_ID, CSS);
   const closable = options.closable ?? ZizoClosable.dismissible;
   const outsideCloses = closable === ZizoClosable.dismissible;
   const backCloses = closable === ZizoClosable.dismissible || closable === ZizoClosable.prompted;

@@ -79,7 +79,7 @@ export function decodeJsonObject(text: string): Record<string, unknown> {
   return root as Record<string, unknown>;
 }
 
-export interface PlainEntry {
+interface PlainEntry {
   title: string;
   username: string;
   password: string;

@@ -5,6 +5,7 @@ import { platform, useDarkMode, type HapticLevel } from 'halvik_account';
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 
 export const RED = '#ff453a';
+export const GREEN = '#34c759';
 
 export interface VaultColors {
   dark: boolean;
@@ -49,6 +50,11 @@ export function formatFullDateTime(ms: number): string {
   if (!(ms >= 1)) return '';
   const d = new Date(ms);
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** "3/7 09:05": month and day unpadded, hour and minute padded. */
+export function formatSyncTime(time: Date): string {
+  return `${time.getMonth() + 1}/${time.getDate()} ${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
 /** The title's first character upper-cased, whole even outside the basic plane; "K" for no title. */
