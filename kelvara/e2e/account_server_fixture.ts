@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
 import { loadEnv } from 'vite';
 import { startAccountServer, type RunningAccountServer } from '../../local_services/account_server/account_server';
 import type { LoggedRequest, ScriptedReply } from '../../local_services/account_server/test_controls';
@@ -42,6 +42,15 @@ export async function startOnFixedPort<T>(port: number, start: () => Promise<T>)
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * Ends a test's reach to a server on a shared port before it stops: the
+ * test's pages live on a moment longer, and what they send then would reach
+ * the next test's server on that port.
+ */
+export async function cutOff(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(origin + '/**', (route) => route.abort('connectionrefused'));
 }
 
 function startOnTestPort(dataDir: string): Promise<RunningAccountServer> {
@@ -110,12 +119,13 @@ export class AccountServerControl {
 
 export const test = base.extend<{ account: AccountServerControl }>({
   account: [
-    async ({}, use) => {
+    async ({ context }, use) => {
       const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvara-e2e-account-'));
       const server = await startOnTestPort(dataDir);
       try {
         await use(new AccountServerControl(server, dataDir));
       } finally {
+        await cutOff(context, server.url);
         await server.close();
         rmSync(dataDir, { recursive: true, force: true });
       }

@@ -38,7 +38,7 @@ test.describe('Baidu Pan authorisation', () => {
     page,
     account,
   }) => {
-    await withBaiduPan(async () => {
+    await withBaiduPan(page.context(), async () => {
       await openBaiduPanel(page);
       await expect(panel(page)).toContainText('点击后将在浏览器打开百度授权页，点「同意」后会自动跳回本 App 完成授权。');
       await expect(ticketInput(page)).toHaveAttribute('placeholder', /^形如 [0-9a-f]{8}-[0-9a-f]{4}-…$/);
@@ -64,7 +64,7 @@ test.describe('Baidu Pan authorisation', () => {
     page,
     account,
   }) => {
-    await withBaiduPan(async () => {
+    await withBaiduPan(page.context(), async () => {
       await openBaiduPanel(page);
       const complete = panel(page).getByRole('button', { name: '完成授权' });
       await complete.click();
@@ -88,7 +88,7 @@ test.describe('Baidu Pan authorisation', () => {
   });
 
   test('a deep link that arrives while a pasted ticket is traded waits, and is traded once that one has failed', async ({ page, account }) => {
-    await withBaiduPan(async () => {
+    await withBaiduPan(page.context(), async () => {
       await openBaiduPanel(page);
       const ticket = await authoriseInPage(page);
       await browserPage(page).getByRole('button', { name: '关闭' }).click();
@@ -104,7 +104,7 @@ test.describe('Baidu Pan authorisation', () => {
   });
 
   test('leaving the page ends the wait: a later deep link is dropped', async ({ page, account }) => {
-    await withBaiduPan(async () => {
+    await withBaiduPan(page.context(), async () => {
       await openBaiduPanel(page);
       const ticket = await authoriseInPage(page);
       await browserPage(page).getByRole('button', { name: '关闭' }).click();

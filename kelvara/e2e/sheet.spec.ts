@@ -91,6 +91,27 @@ test.describe('showZizoSheet', () => {
     });
   }
 
+  test('a back press while a page above is still opening closes that page, not the sheet beneath', async ({ page }) => {
+    await open(page, 'dismissible');
+    // Back arrives while Ionic still hides the new page, before its enter animation.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          document.querySelector<HTMLElement>('#sheet-push-page')!.click();
+          const opening = [...document.querySelectorAll('ion-modal')].at(-1)!;
+          new MutationObserver((_, observer) => {
+            if (!opening.classList.contains('overlay-hidden')) return;
+            observer.disconnect();
+            document.dispatchEvent(new Event('backbutton'));
+            resolve();
+          }).observe(opening, { attributes: true, attributeFilter: ['class'] });
+        }),
+    );
+    await expect(page.locator('.harness-page-above')).toHaveCount(0);
+    await expect(sheet(page)).toBeVisible();
+    await expect(result(page)).toHaveText('open');
+  });
+
   test('without a title no close button is shown', async ({ page }) => {
     await open(page, 'untitled');
     await expect(closeButton(page)).toHaveCount(0);

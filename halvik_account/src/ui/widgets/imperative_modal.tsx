@@ -26,6 +26,23 @@ class ModalErrorBoundary extends Component<{ onFail: () => void; children: React
   }
 }
 
+// Ionic keeps an overlay hidden until its enter animation starts; ours own
+// system back from the moment they are opened, so a quick back press does not
+// reach the page beneath a sheet that is still opening.
+const OPENING = 'data-halvik-opening';
+// The overlays Ionic hands system back to (a snack bar takes none).
+const BACK_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+
+/** The overlay system back belongs to: the newest one opened and not yet closed. */
+export function topOverlay(): Element | undefined {
+  const open = [...document.querySelectorAll(BACK_OVERLAYS)].filter(
+    (o) =>
+      ((o as { overlayIndex?: number }).overlayIndex ?? 0) > 0 &&
+      (!o.classList.contains('overlay-hidden') || o.hasAttribute(OPENING)),
+  );
+  return open.at(-1);
+}
+
 /** Resolves with the data the modal was dismissed with. */
 export async function presentModal(
   render: (modal: PresentedModal) => ReactNode,
@@ -51,8 +68,13 @@ export async function presentModal(
   const content = <ModalErrorBoundary onFail={onFail}>{render(modal)}</ModalErrorBoundary>;
   // Rendered before presenting so the modal opens at its content's height.
   flushSync(() => root.render(store ? <Provider store={store}>{content}</Provider> : content));
+  element.setAttribute(OPENING, '');
   (document.querySelector('ion-app') ?? document.body).appendChild(element);
-  await element.present();
+  try {
+    await element.present();
+  } finally {
+    element.removeAttribute(OPENING);
+  }
   presented = true;
   if (failed) void element.dismiss(undefined, 'error');
   const result = await element.onDidDismiss();

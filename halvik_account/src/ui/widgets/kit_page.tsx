@@ -5,7 +5,7 @@
 // closes itself through useKitPage().
 import { createAnimation } from '@ionic/core/components';
 import { createContext, useContext, type ReactNode } from 'react';
-import { presentModal } from './imperative_modal';
+import { presentModal, topOverlay } from './imperative_modal';
 import { installStyle } from './install_style';
 
 export interface KitPage<T = void> {
@@ -49,13 +49,6 @@ function slide(entering: boolean) {
   };
 }
 
-const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
-
-/** Whether `el` is the newest overlay on screen (a snack bar does not count). */
-function isTopOverlay(el: HTMLElement): boolean {
-  return [...document.querySelectorAll(OVERLAYS)].filter((o) => !o.classList.contains('overlay-hidden')).at(-1) === el;
-}
-
 type BackEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
 
 /** Pushes a full page built by `build`; resolves with what it closed with, or null (system back). */
@@ -69,9 +62,10 @@ export async function pushPage<T = void>(build: () => ReactNode): Promise<T | nu
   let backHandler: (() => void) | null = null;
   let element: HTMLIonModalElement | null = null;
   const onBack = (event: Event) => {
-    const handler = backHandler;
-    if (handler === null || !shown || element === null || !isTopOverlay(element)) return;
-    (event as BackEvent).detail.register(100, handler);
+    const open = element;
+    if (!shown || open === null || topOverlay() !== open) return;
+    // Above the overlays' own handler, which misses a page that is still opening.
+    (event as BackEvent).detail.register(101, backHandler ?? (() => void open.dismiss(undefined, 'back')));
   };
   document.addEventListener('ionBackButton', onBack);
   const { data, role } = await presentModal(

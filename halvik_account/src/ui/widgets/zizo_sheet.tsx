@@ -6,7 +6,7 @@ import { Capacitor } from '@capacitor/core';
 import { IonIcon } from '@ionic/react';
 import { close as closeIcon } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { presentModal, type PresentedModal } from './imperative_modal';
+import { presentModal, topOverlay, type PresentedModal } from './imperative_modal';
 import { installStyle } from './install_style';
 
 export const ZizoClosable = {
@@ -221,17 +221,6 @@ export function ZizoMenuRow({ icon, title, subtitle, onTap }: ZizoMenuRowProps) 
       </span>
     </button>
   );
-}
-
-// The overlays Ionic hands system back to (a toast takes none).
-const BACK_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
-
-/** The overlay system back belongs to: the newest one presented, as Ionic counts them. */
-function topOverlay(): Element | undefined {
-  const open = [...document.querySelectorAll(BACK_OVERLAYS)].filter(
-    (o) => ((o as { overlayIndex?: number }).overlayIndex ?? 0) > 0 && !o.classList.contains('overlay-hidden'),
-  );
-  return open.at(-1);
 }
 
 function slideAnimation(duration: number, entering: boolean) {
