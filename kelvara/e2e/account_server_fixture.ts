@@ -3,55 +3,12 @@
 // itself keeps tests in parallel workers from sharing a server: a test waits
 // until the one before it has closed its own.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
-import { loadEnv } from 'vite';
 import { startAccountServer, type RunningAccountServer } from '../../local_services/account_server/account_server';
 import type { LoggedRequest, ScriptedReply } from '../../local_services/account_server/test_controls';
-
-const appRoot = fileURLToPath(new URL('..', import.meta.url));
-const apiBase = new URL(loadEnv('test', appRoot, 'VITE_')['VITE_ACCOUNT_API_BASE'] ?? '');
-export const ACCOUNT_PORT = Number(apiBase.port);
-/** The Baidu Pan stand-in that the test build and the account server's token relay both talk to. */
-export const BAIDU_PAN_URL = new URL(loadEnv('test', appRoot, 'VITE_')['VITE_BAIDU_OAUTH_BASE'] ?? '').origin;
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-/**
- * Starts a server on a fixed port, waiting until whoever holds the port has
- * let it go: parallel workers and other checkouts share the test ports.
- */
-export async function startOnFixedPort<T>(port: number, start: () => Promise<T>): Promise<T> {
-  for (;;) {
-    if (await portFree(port)) {
-      try {
-        return await start();
-      } catch (e) {
-        // Another worker took the port between the probe and the start.
-        if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-      }
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-/**
- * Ends a test's reach to a server on a shared port before it stops: the
- * test's pages live on a moment longer, and what they send then would reach
- * the next test's server on that port.
- */
-export async function cutOff(context: BrowserContext, origin: string): Promise<void> {
-  await context.route(origin + '/**', (route) => route.abort('connectionrefused'));
-}
+import { expect, test as isolated, type Page } from './fixtures/isolated';
+import { ACCOUNT_ORIGIN, ACCOUNT_PORT, BAIDU_PAN_URL, startOnFixedPort } from './fixtures/shared_ports';
 
 function startOnTestPort(dataDir: string): Promise<RunningAccountServer> {
   return startOnFixedPort(ACCOUNT_PORT, () =>
@@ -117,15 +74,16 @@ export class AccountServerControl {
   }
 }
 
-export const test = base.extend<{ account: AccountServerControl }>({
+export const test = isolated.extend<{ account: AccountServerControl }>({
   account: [
-    async ({ context }, use) => {
+    async ({ sharedServers }, use) => {
       const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvara-e2e-account-'));
       const server = await startOnTestPort(dataDir);
       try {
+        await sharedServers.open(ACCOUNT_ORIGIN);
         await use(new AccountServerControl(server, dataDir));
       } finally {
-        await cutOff(context, server.url);
+        await sharedServers.close(ACCOUNT_ORIGIN);
         await server.close();
         rmSync(dataDir, { recursive: true, force: true });
       }

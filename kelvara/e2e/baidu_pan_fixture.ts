@@ -3,17 +3,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startBaiduPan } from '../../local_services/baidu_pan/baidu_pan_server';
-import type { BrowserContext } from '@playwright/test';
-import { BAIDU_PAN_URL, cutOff, startOnFixedPort } from './account_server_fixture';
+import type { SharedServers } from './fixtures/isolated';
+import { BAIDU_PAN_URL, startOnFixedPort } from './fixtures/shared_ports';
 
-export async function withBaiduPan(context: BrowserContext, use: () => Promise<void>): Promise<void> {
+export async function withBaiduPan(sharedServers: SharedServers, use: () => Promise<void>): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvara-e2e-baidu-'));
   const port = Number(new URL(BAIDU_PAN_URL).port);
   const server = await startOnFixedPort(port, () => startBaiduPan({ port, dataDir, test: true }));
   try {
+    await sharedServers.open(BAIDU_PAN_URL);
     await use();
   } finally {
-    await cutOff(context, BAIDU_PAN_URL);
+    await sharedServers.close(BAIDU_PAN_URL);
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

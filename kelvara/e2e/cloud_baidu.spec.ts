@@ -37,8 +37,9 @@ test.describe('Baidu Pan authorisation', () => {
   test('a ticket from before the tap is dropped; the deep link after 同意 is traded once and the summary says 已授权', async ({
     page,
     account,
+    sharedServers,
   }) => {
-    await withBaiduPan(page.context(), async () => {
+    await withBaiduPan(sharedServers, async () => {
       await openBaiduPanel(page);
       await expect(panel(page)).toContainText('点击后将在浏览器打开百度授权页，点「同意」后会自动跳回本 App 完成授权。');
       await expect(ticketInput(page)).toHaveAttribute('placeholder', /^形如 [0-9a-f]{8}-[0-9a-f]{4}-…$/);
@@ -63,8 +64,9 @@ test.describe('Baidu Pan authorisation', () => {
   test('the paste path: an empty ticket asks for one without a request, a bad one shows the relay\'s error and stays, the landing ticket completes', async ({
     page,
     account,
+    sharedServers,
   }) => {
-    await withBaiduPan(page.context(), async () => {
+    await withBaiduPan(sharedServers, async () => {
       await openBaiduPanel(page);
       const complete = panel(page).getByRole('button', { name: '完成授权' });
       await complete.click();
@@ -87,8 +89,8 @@ test.describe('Baidu Pan authorisation', () => {
     });
   });
 
-  test('a deep link that arrives while a pasted ticket is traded waits, and is traded once that one has failed', async ({ page, account }) => {
-    await withBaiduPan(page.context(), async () => {
+  test('a deep link that arrives while a pasted ticket is traded waits, and is traded once that one has failed', async ({ page, account, sharedServers }) => {
+    await withBaiduPan(sharedServers, async () => {
       await openBaiduPanel(page);
       const ticket = await authoriseInPage(page);
       await browserPage(page).getByRole('button', { name: '关闭' }).click();
@@ -103,8 +105,8 @@ test.describe('Baidu Pan authorisation', () => {
     });
   });
 
-  test('leaving the page ends the wait: a later deep link is dropped', async ({ page, account }) => {
-    await withBaiduPan(page.context(), async () => {
+  test('leaving the page ends the wait: a later deep link is dropped', async ({ page, account, sharedServers }) => {
+    await withBaiduPan(sharedServers, async () => {
       await openBaiduPanel(page);
       const ticket = await authoriseInPage(page);
       await browserPage(page).getByRole('button', { name: '关闭' }).click();
