@@ -192,9 +192,9 @@ describe('pre-download', () => {
   it('two pre-downloads of one code make one request', async () => {
     serve('app.apk', PACKAGE);
     await deliver({ name: 'app.apk', chunkBytes: 50_000, chunkDelayMs: 20 });
-    const [a, b] = await Promise.all([service().preDownloadInBackground(version()), service().preDownloadInBackground(version())]);
-    expect(a).toBe(path.join(await updateDir(), 'kelvara_2.3.0_230.apk'));
-    expect(b).toBeNull();
+    const both = await Promise.all([service().preDownloadInBackground(version()), service().preDownloadInBackground(version())]);
+    // Either may reach the in-flight check first; the other answers none.
+    expect(both.filter((p) => p !== null)).toEqual([path.join(await updateDir(), 'kelvara_2.3.0_230.apk')]);
     expect(logs).toContain('preDownload already in flight for code=230');
     expect(await fileRequests()).toHaveLength(1);
     expect(AppUpdateService._preDownloadingCodes.size).toBe(0);

@@ -78,7 +78,7 @@ describe('attachment uploads', () => {
   it.each([
     ['another type', (u: string) => put(u, new Uint8Array(3), 'image/jpeg'), 400],
     ['another length', (u: string) => put(u, new Uint8Array(4)), 400],
-    ['a changed signature', (u: string) => put(u.replace(/sig=./, 'sig=A'), new Uint8Array(3)), 403],
+    ['a changed signature', (u: string) => put(u.replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`), new Uint8Array(3)), 403],
     ['a changed expiry', (u: string) => put(u.replace(/exp=(\d+)/, (_m, n: string) => `exp=${Number(n) + 1}`), new Uint8Array(3)), 403],
     ['an unknown id', (u: string) => put(u.replace(/upload\/[0-9a-f]/, 'upload/g'), new Uint8Array(3)), 404],
     ['a POST', (u: string) => fetch(u, { method: 'POST', body: 'abc' }), 405],
