@@ -65,6 +65,11 @@ describe('saving a new entry', () => {
       form({ customFields: [['q', 'a'], ['x', '  '], ['', 'v'], [' q ', 'b'], ['r', 'c']] }),
       (r: PasswordRecord) => expect(dec(r.customFields)).toBe('{"q":"b","r":"c"}'),
     ],
+    [
+      'attributes keep the order they were typed in, number-like names too',
+      form({ customFields: [['名称', 'a'], ['10', 'b'], ['2', 'c']] }),
+      (r: PasswordRecord) => expect(dec(r.customFields)).toBe('{"名称":"a","10":"b","2":"c"}'),
+    ],
     ['only empty attribute rows give none', form({ customFields: [['', ''], ['n', '']] }), (r: PasswordRecord) => expect(r.customFields).toBeNull()],
     ['a pending tag is cleaned and added', form({ tags: ['bank'], tagInput: ' a, b ' }), (r: PasswordRecord) => expect(r.tags).toBe(',bank,ab,')],
     ['a pending tag of commas and blanks adds nothing', form({ tags: ['bank'], tagInput: ' , , ' }), (r: PasswordRecord) => expect(r.tags).toBe(',bank,')],
@@ -118,6 +123,14 @@ describe('saving an edit', () => {
     expect(saved).toMatchObject({ title: 'New', createdAt: T0 - 1000, pinnedAt: T0 - 500, accessCount: 3, lastAccessedAt: T0, revision: 1 });
     expect(s().decrypt(saved.password)).toBe('old-pw');
     expect(s().decrypt(saved.customFields!)).toBe('{"pin":"1234"}');
+  });
+
+  it('stored attributes open in their stored order and are saved back in it', async () => {
+    const original = await stored({ customFields: s().encrypt('{"z":"1","10":"2","a":"3"}') });
+    const loaded = loadForm(original);
+    expect(loaded.form.customFields).toEqual([['z', '1'], ['10', '2'], ['a', '3']]);
+    const saved = await saveEdit(original, { ...loaded.form, customFields: [...loaded.form.customFields, ['5', '4']] });
+    expect(s().decrypt(saved.customFields!)).toBe('{"z":"1","10":"2","a":"3","5":"4"}');
   });
 
   it('an entry binned while the editor was open stays in the bin when saved', async () => {

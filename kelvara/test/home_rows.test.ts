@@ -85,14 +85,14 @@ describe('website row', () => {
   ])('%j opens %j', (value, address) => expect(websiteAddress(value)).toBe(address));
 
   it('takes the first matching name; others stay ordinary attributes', () => {
-    const { website, rest } = extractWebsite({ 备注网址: 'x', 链接: 'a.com', website: 'b.com', 登录URL: 'c.com' });
+    const { website, rest } = extractWebsite(new Map(Object.entries({ 备注网址: 'x', 链接: 'a.com', website: 'b.com', 登录URL: 'c.com' })));
     expect(website).toEqual(['链接', 'a.com']);
     expect(rest).toEqual([
       ['备注网址', 'x'],
       ['website', 'b.com'],
       ['登录URL', 'c.com'],
     ]);
-    expect(extractWebsite({ Login_Url: 'x' }).website).toEqual(['Login_Url', 'x']);
-    expect(extractWebsite({ 网址备用: 'x' }).website).toBeNull();
+    expect(extractWebsite(new Map([['Login_Url', 'x']])).website).toEqual(['Login_Url', 'x']);
+    expect(extractWebsite(new Map([['网址备用', 'x']])).website).toBeNull();
   });
 });

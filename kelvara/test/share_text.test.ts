@@ -60,7 +60,7 @@ describe('share text', () => {
 
   it('website once as 网址, other attributes in order, notes with their line breaks, attachments listed', () => {
     const data = prepareShareData(
-      record({ notes: '第一行\n第二行', custom: { 管理地址: '192.168.1.1', 链接: 'router.local', website: 'other.example' } }),
+      record({ notes: '第一行\n第二行', custom: '{"管理地址":"192.168.1.1","链接":"router.local","5":"五","website":"other.example"}' }),
       ['a.png', 'b.pdf'],
     )!;
     const lines = shareText(data, false).split('\n');
@@ -69,13 +69,13 @@ describe('share text', () => {
       '登录账号：Home_5G',
       '网址：router.local',
       '管理地址：192.168.1.1',
+      '5：五',
       'website：other.example',
       '备注：第一行',
       '第二行',
       '附件（2）：',
-      '  · a.png',
     ]);
-    expect(lines[9]).toBe('  · b.pdf');
+    expect(lines.slice(9, 11)).toEqual(['  · a.png', '  · b.pdf']);
     expect(lines.filter((l) => l.includes('router.local'))).toHaveLength(1);
   });
 

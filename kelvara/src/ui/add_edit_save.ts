@@ -8,6 +8,7 @@ import type { PasswordRecord as PasswordRecordType } from '../core/models/passwo
 import { PasswordRecord } from '../core/models/password_record';
 import type { PasswordListNotifier } from '../core/password_list_providers';
 import { SecurityService } from '../core/security_service';
+import { orderedJsonText, parseOrderedObject } from '../core/utils/ordered_json';
 import { ShortId } from '../core/utils/short_id';
 import { cleanTypedTag, MAX_TAGS } from './widgets/tag_rules';
 
@@ -73,9 +74,9 @@ export function loadForm(record: PasswordRecordType): LoadedForm {
     if (record.notes) form.notes = s.decrypt(record.notes);
     step = 3;
     if (record.customFields) {
-      const parsed: unknown = JSON.parse(s.decrypt(record.customFields));
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new TypeError('not an object');
-      form.customFields = Object.entries(parsed as Record<string, unknown>).map(([k, v]) => [k, textOf(v)] as const);
+      const parsed = parseOrderedObject(s.decrypt(record.customFields));
+      if (parsed === null) throw new TypeError('not an object');
+      form.customFields = [...parsed].map(([k, v]) => [k, textOf(v)] as const);
     }
     step = 4;
   } catch {
@@ -113,14 +114,14 @@ export function withPendingTag(tags: readonly string[], tagInput: string): strin
 }
 
 /** Trimmed pairs with both sides non-empty; a repeated name keeps its first place and the later value. */
-export function attributeMap(rows: ReadonlyArray<readonly [string, string]>): Record<string, string> | null {
+export function attributeMap(rows: ReadonlyArray<readonly [string, string]>): Map<string, string> | null {
   const map = new Map<string, string>();
   for (const [n, v] of rows) {
     const name = n.trim();
     const value = v.trim();
     if (name !== '' && value !== '') map.set(name, value);
   }
-  return map.size === 0 ? null : Object.fromEntries(map);
+  return map.size === 0 ? null : map;
 }
 
 export const tagsText = (tags: readonly string[]): string | null => (tags.length === 0 ? null : ',' + tags.join(',') + ',');
@@ -149,7 +150,7 @@ export function buildSavedRecord({ form, original, current, guid, now, keepStore
     ? original!.customFields
     : attributes === null
       ? null
-      : s.encrypt(JSON.stringify(attributes));
+      : s.encrypt(orderedJsonText(attributes));
   const live = current ?? original;
   return new PasswordRecord({
     id: original?.id ?? null,

@@ -2,6 +2,7 @@
 // lives only for one share.
 import type { PasswordRecord } from '../core/models/password_record';
 import { SecurityService } from '../core/security_service';
+import { parseOrderedObject } from '../core/utils/ordered_json';
 
 export const MASKED_PASSWORD = '••••••••••••';
 
@@ -59,9 +60,9 @@ export function websiteIndex(attributes: readonly [string, string][]): number {
 /** The custom attributes in stored order; any failure (decryption, parsing, a value that is not text) throws. */
 function strictAttributes(text: string | null): [string, string][] {
   if (text === null || text === '') return [];
-  const value: unknown = JSON.parse(SecurityService.instance.decrypt(text));
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError('attributes are not an object');
-  const entries = Object.entries(value as Record<string, unknown>);
+  const value = parseOrderedObject(SecurityService.instance.decrypt(text));
+  if (value === null) throw new TypeError('attributes are not an object');
+  const entries = [...value];
   for (const [, v] of entries) if (typeof v !== 'string') throw new TypeError('attribute value is not text');
   return entries as [string, string][];
 }

@@ -17,6 +17,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PasswordRecord } from '../../core/models/password_record';
 import { passwordListProvider, showAvatarProvider } from '../../core/password_list_providers';
 import { SecurityService } from '../../core/security_service';
+import { parseOrderedObject } from '../../core/utils/ordered_json';
 import { cloudConfigProvider } from '../../core/sync/sync_providers';
 import { ClipboardUtil } from '../../core/utils/clipboard_util';
 import { platform } from 'halvik_account';
@@ -44,11 +45,11 @@ export function openDetailSheet(store: Store, id: number): void {
 }
 
 /** The first attribute named "链接" or "网址", or containing "url" or "website" in any case. */
-export function extractWebsite(attributes: Record<string, string>): {
+export function extractWebsite(attributes: ReadonlyMap<string, string>): {
   website: [string, string] | null;
   rest: [string, string][];
 } {
-  const entries = Object.entries(attributes);
+  const entries = [...attributes];
   const i = entries.findIndex(([name]) => {
     const lower = name.toLowerCase();
     return name === '链接' || name === '网址' || lower.includes('url') || lower.includes('website');
@@ -80,7 +81,7 @@ interface Decrypted {
   password: string;
   notes: string;
   passwordReadable: boolean;
-  attributes: Record<string, string>;
+  attributes: ReadonlyMap<string, string>;
 }
 
 function decryptEntry(record: PasswordRecord): Decrypted {
@@ -99,19 +100,17 @@ function decryptEntry(record: PasswordRecord): Decrypted {
     notes = '';
     passwordReadable = false;
   }
-  let attributes: Record<string, string> = {};
+  let attributes = new Map<string, string>();
   if (record.customFields) {
     try {
-      const parsed: unknown = JSON.parse(s.decrypt(record.customFields));
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new TypeError('not an object');
-      const out: Record<string, string> = {};
-      for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
+      const parsed = parseOrderedObject(s.decrypt(record.customFields));
+      if (parsed === null) throw new TypeError('not an object');
+      for (const [k, v] of parsed) {
         if (typeof v !== 'string') throw new TypeError('not text');
-        out[k] = v;
+        attributes.set(k, v);
       }
-      attributes = out;
     } catch {
-      attributes = {};
+      attributes = new Map();
     }
   }
   return { account, password, notes, passwordReadable, attributes };
