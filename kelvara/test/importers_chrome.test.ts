@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChromeImporter, CSV_EMPTY, CSV_HEADER } from '../src/core/importers/chrome_importer';
+import { ChromeImporter, CSV_EMPTY, CSV_HEADER, CSV_OPEN_QUOTE } from '../src/core/importers/chrome_importer';
 import { useNodePlatform } from './support';
 
 useNodePlatform();
@@ -80,5 +80,21 @@ describe('ChromeImporter', () => {
 
   it('cells are trimmed, quoted ones too', async () => {
     expect(await rowsOf('name,username,password\n  Site ,"  me  ",pw  ')).toEqual([['Site', 'me', 'pw', null, null, null]]);
+  });
+});
+
+describe('ChromeImporter, damaged and hand-edited files', () => {
+  it.each([
+    ['CR LF header, an LF row', 'name,url,username,password\r\nA,u,a,p\nB,u,b,q\r\n'],
+    ['LF rows, a CR row', 'name,url,username,password\nA,u,a,p\rB,u,b,q\n'],
+  ])('%s: every line is its own record', async (_, text) => {
+    expect(await rowsOf(text)).toEqual([
+      ['A', 'a', 'p', '{"链接":"u"}', null, null],
+      ['B', 'b', 'q', '{"链接":"u"}', null, null],
+    ]);
+  });
+
+  it('a quote that never closes refuses the file instead of swallowing the rows after it', async () => {
+    await expect(importer.parseFile('name,username,password\nA,a,"p\nB,b,q\nC,c,r\n')).rejects.toThrow(CSV_OPEN_QUOTE);
   });
 });

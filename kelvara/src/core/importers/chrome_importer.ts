@@ -1,8 +1,7 @@
 // The password CSV a browser (Google Chrome) exports: name, url, username,
-// password in any order. Records and cells come from papaparse, so a quoted
-// cell may hold commas, doubled quotes and line breaks.
+// password in any order. A quoted cell may hold commas, doubled quotes and
+// line breaks.
 import { FormatException } from 'halvik_account';
-import Papa from 'papaparse';
 import type { PasswordRecord } from '../models/password_record';
 import { asObject, optText } from './json_reader';
 import {
@@ -18,6 +17,7 @@ import {
 
 export const CSV_EMPTY = 'CSV 文件内容为空';
 export const CSV_HEADER = 'CSV 格式不兼容，表头必须包含 name, username, password';
+export const CSV_OPEN_QUOTE = 'CSV 文件已损坏，有未闭合的引号';
 
 interface Row {
   readonly title: string;
@@ -77,12 +77,56 @@ export class ChromeImporter implements PasswordImporter {
     });
   }
 
-  /** The records of a CSV text, cells untrimmed; LF, CR LF and CR end records alike. */
+  /**
+   * The records of a CSV text, cells untrimmed. Outside quotes each LF, CR LF
+   * and CR ends a record on its own, so a file whose lines end in mixed ways
+   * keeps every row. A quote opens only at the start of a cell; one that never
+   * closes refuses the file rather than swallowing the rows after it.
+   */
   static _parseCsv(text: string): string[][] {
-    const { data } = Papa.parse<string[]>(text, { delimiter: ',', quoteChar: '"', escapeChar: '"', skipEmptyLines: false });
+    const records: string[][] = [];
+    let record: string[] = [];
+    let cell = '';
+    let quoted = false; // the current cell began with a quote
+    let inQuotes = false;
+    let pending = false; // something of a record has been read since its start
+    const endCell = () => {
+      record.push(cell);
+      cell = '';
+      quoted = false;
+    };
+    const endRecord = () => {
+      endCell();
+      records.push(record);
+      record = [];
+      pending = false;
+    };
+    for (let i = 0; i < text.length; i++) {
+      const ch = text[i]!;
+      if (inQuotes) {
+        if (ch !== '"') cell += ch;
+        else if (text[i + 1] === '"') {
+          cell += '"';
+          i++;
+        } else inQuotes = false;
+        continue;
+      }
+      if (ch === '"' && cell === '' && !quoted) {
+        inQuotes = quoted = pending = true;
+      } else if (ch === ',') {
+        endCell();
+        pending = true;
+      } else if (ch === '\r' || ch === '\n') {
+        if (ch === '\r' && text[i + 1] === '\n') i++;
+        endRecord();
+      } else {
+        cell += ch;
+        pending = true;
+      }
+    }
+    if (inQuotes) throw new FormatException(CSV_OPEN_QUOTE);
     // A terminator at the very end adds no empty record.
-    const last = data[data.length - 1];
-    if (last && last.length === 1 && last[0] === '' && /[\r\n]$/.test(text)) data.pop();
-    return data;
+    if (pending) endRecord();
+    return records;
   }
 }
