@@ -231,3 +231,15 @@ describe('uploading pending attachments', () => {
     expect(new SyncMergeResult(3, 2, 1, 0, 2).toString()).toBe('SyncMergeResult(remote: 3, local: 2, updated: 1, inserted: 0, skipped: 2)');
   });
 });
+
+describe('overlapping manifest rounds on one phone', () => {
+  onFreshServer(storagePlaces[0]!.start);
+  it('two merges at once (the editor\'s round and a manual sync\'s) leave one row per attachment', async () => {
+    const saved = await saveOnA();
+    await a.syncAttachments();
+    const envelope = await b.act(async () => snapshots.decryptAttachmentManifest(await b.cloud.downloadFile(MANIFEST_PATH)));
+    await b.act(() => Promise.all([snapshots.mergeRemoteAttachments(envelope), snapshots.mergeRemoteAttachments(envelope)]));
+    expect((await b.rows()).map((r) => r['guid'])).toEqual([saved.guid]);
+    expect(await b.attachments()).toHaveLength(1);
+  });
+});
