@@ -231,3 +231,41 @@ describe('uploading pending attachments', () => {
     expect(new SyncMergeResult(3, 2, 1, 0, 2).toString()).toBe('SyncMergeResult(remote: 3, local: 2, updated: 1, inserted: 0, skipped: 2)');
   });
 });
+
+describe('overlapping manifest rounds on one phone', () => {
+  onFreshServer(storagePlaces[0]!.start);
+  it('two merges at once (the editor\'s round and a manual sync\'s) leave one row per attachment', async () => {
+    const saved = await saveOnA();
+    await a.syncAttachments();
+    const envelope = await b.act(async () => snapshots.decryptAttachmentManifest(await b.cloud.downloadFile(MANIFEST_PATH)));
+    await b.act(() => Promise.all([snapshots.mergeRemoteAttachments(envelope), snapshots.mergeRemoteAttachments(envelope)]));
+    expect((await b.rows()).map((r) => r['guid'])).toEqual([saved.guid]);
+    expect(await b.attachments()).toHaveLength(1);
+  });
+});
+
+describe.each(storagePlaces)('a manifest that cannot be fetched, on $name', ({ start }) => {
+  onFreshServer(start);
+  it('a new phone whose download fails leaves the manifest alone; the first phone still writes one', async () => {
+    const saved = await saveOnA();
+    await b.act(async () => {
+      // Nothing in the cloud yet: the first round writes the manifest.
+      expect(await sync.syncManifest(b.cloud)).toBeNull();
+      expect((await snapshots.decryptAttachmentManifest(await b.cloud.downloadFile(MANIFEST_PATH)))['count']).toBe(0);
+    });
+    expect(await a.syncAttachments()).toBe(true);
+    const before = await a.act(() => a.cloud.downloadFile(MANIFEST_PATH));
+    await b.act(async () => {
+      const download = b.cloud.downloadFile.bind(b.cloud);
+      b.cloud.downloadFile = async (p) => (p === MANIFEST_PATH ? Promise.reject(new Error('HTTP 503')) : download(p));
+      try {
+        expect(await sync.syncManifest(b.cloud)).toBeNull();
+      } finally {
+        b.cloud.downloadFile = download;
+      }
+    });
+    expect(await b.act(() => b.cloud.downloadFile(MANIFEST_PATH))).toEqual(before);
+    await b.manifest();
+    expect((await b.attachments()).map((x) => x.guid)).toEqual([saved.guid]);
+  });
+});

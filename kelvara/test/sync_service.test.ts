@@ -176,7 +176,7 @@ describe('manual sync', () => {
     expect(await SyncService.manualSync()).toMatchObject({ success: false, message: BUSY_MESSAGE });
     release();
     expect(await first).toMatchObject({ success: true, message: null });
-    expect(cloud.calls).toEqual(['download attachments.kvarc', 'upload attachments.kvarc']);
+    expect(cloud.calls).toEqual(['download attachments.kvarc', 'list ', 'upload attachments.kvarc']);
     // Free again afterwards.
     expect((await SyncService.manualSync()).success).toBe(true);
   });

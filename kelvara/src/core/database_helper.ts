@@ -312,7 +312,7 @@ export class DatabaseHelper {
 
   /**
    * With `revision` (the one uploaded), an edit made since keeps the row
-   * pending; the ETag is taken either way.
+   * pending; the ETag is taken unless the row is synced at another revision.
    */
   async markPasswordSynced(guid: string, etag: string | null, revision?: number): Promise<void> {
     const db = await this.database;
@@ -320,9 +320,12 @@ export class DatabaseHelper {
       await db.execute("UPDATE passwords SET syncStatus = 'synced', remoteEtag = ? WHERE guid = ?", [etag, guid]);
       return;
     }
+    // A synced row of another revision was replaced while the upload ran (an archive restored, say): the pushed
+    // copy's tag is not its own, and taking it would hide the cloud's copy from the next round.
     await db.execute(
-      "UPDATE passwords SET syncStatus = CASE WHEN revision = ? THEN 'synced' ELSE syncStatus END, remoteEtag = ? WHERE guid = ?",
-      [revision, etag, guid],
+      "UPDATE passwords SET syncStatus = CASE WHEN revision = ? THEN 'synced' ELSE syncStatus END, " +
+        "remoteEtag = CASE WHEN revision = ? OR syncStatus = 'pending' THEN ? ELSE remoteEtag END WHERE guid = ?",
+      [revision, revision, etag, guid],
     );
   }
 

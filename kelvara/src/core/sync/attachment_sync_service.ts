@@ -23,13 +23,23 @@ export class AttachmentSyncService {
    * Merges the cloud manifest into the table and uploads the table's own;
    * the merge's counts, or none when no manifest was merged or anything
    * failed. An unreadable manifest is replaced by this device's table; one
-   * whose merge failed is left as it is.
+   * that could not be fetched, or whose merge failed, is left as it is.
    */
   async syncManifest(service: CloudService): Promise<SyncMergeResult | null> {
     const snapshots = SnapshotService.instance;
     let remote: Record<string, unknown> | null = null;
+    let bytes: Uint8Array | null = null;
     try {
-      remote = await snapshots.decryptAttachmentManifest(await service.downloadFile(MANIFEST_PATH));
+      bytes = await service.downloadFile(MANIFEST_PATH);
+    } catch (e) {
+      // Writing over a manifest that is there but could not be fetched would drop every row this device lacks.
+      if (!(await this._manifestAbsent(service))) {
+        UnifiedLog.warn('AttachmentSync', 'manifest not fetched, left as it is: ' + String(e));
+        return null;
+      }
+    }
+    try {
+      remote = bytes === null ? null : await snapshots.decryptAttachmentManifest(bytes);
     } catch {
       remote = null;
     }
@@ -41,6 +51,15 @@ export class AttachmentSyncService {
     } catch (e) {
       UnifiedLog.warn('AttachmentSync', 'manifest round failed: ' + String(e));
       return null;
+    }
+  }
+
+  /** True only when the work folder could be listed and holds no manifest. */
+  private async _manifestAbsent(service: CloudService): Promise<boolean> {
+    try {
+      return !(await service.listFiles('')).some((f) => f.name === MANIFEST_PATH);
+    } catch {
+      return false;
     }
   }
 

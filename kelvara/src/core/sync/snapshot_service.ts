@@ -161,13 +161,7 @@ export class SnapshotService {
   async mergeRemoteAttachments(envelope: Envelope): Promise<SyncMergeResult> {
     const remoteRows = envelopeRows(envelope, 'attachments');
     const db = await DatabaseHelper.instance.database;
-    const localRows = await db.query('attachments');
-    // Fixed for the whole loop: two remote rows with one new guid are both inserted.
-    const index = new Map<string, SqlRow>();
-    for (const row of localRows) {
-      const guid = row['guid'];
-      if (typeof guid === 'string' && guid !== '') index.set(guid, row);
-    }
+    let localCount = 0;
     const files = AttachmentService.instance;
     const removed: { passwordGuid: string; guid: string }[] = [];
     let updated = 0;
@@ -175,6 +169,15 @@ export class SnapshotService {
     let skipped = 0;
     const holds = async (row: Record<string, unknown>) => !isMarker(row) && (await files.holdsLocalFile(row['localPath'] as string));
     await db.transaction(async (txn) => {
+      // Read inside the transaction: a merge running beside this one has then either committed or not begun.
+      const localRows = await txn.query('attachments');
+      localCount = localRows.length;
+      // Fixed for the whole loop: two remote rows with one new guid are both inserted.
+      const index = new Map<string, SqlRow>();
+      for (const row of localRows) {
+        const guid = row['guid'];
+        if (typeof guid === 'string' && guid !== '') index.set(guid, row);
+      }
       for (const remote of remoteRows) {
         const guid = remote['guid'] ?? null;
         if (guid !== null && typeof guid !== 'string') throw new TypeError(`remote guid: expected text, got ${typeof guid}`);
@@ -209,7 +212,7 @@ export class SnapshotService {
       }
     });
     for (const r of removed) await files.deleteLocalFiles(r.passwordGuid, r.guid);
-    return new SyncMergeResult(remoteRows.length, localRows.length, updated, inserted, skipped);
+    return new SyncMergeResult(remoteRows.length, localCount, updated, inserted, skipped);
   }
 
   /** Compact JSON {version, exportedAt, deviceId, <count>, <list>} encrypted as one field text. */
