@@ -200,3 +200,64 @@ describe.each(places)('two devices on $name', ({ start }) => {
     });
   }
 });
+
+describe('the 30-day bin purge on a device that has not synced for a while', () => {
+  const DAY = 86_400_000;
+  const T0 = Date.UTC(2026, 0, 1);
+  let a: Device;
+  let b: Device;
+
+  beforeEach(() => {
+    const folder = new MemoryFolder();
+    const credential = new CloudCredential({ type: 'webdav', fields: { serverUrl: 'https://dav.example/d', username: 'u', password: 'p' } });
+    a = new Device('device-a', credential, folder.backend());
+    b = new Device('device-b', credential, folder.backend());
+    clockAt(T0);
+  });
+
+  afterEach(async () => {
+    await a.close();
+    await b.close();
+  });
+
+  function clockAt(ms: number) {
+    for (const device of [a, b]) device.platform.clock.set(ms);
+  }
+
+  /** One entry, binned on A an hour after it was made and synced to B in the bin; the clocks then 31 days on. */
+  async function binnedOnBoth() {
+    await a.act((db) =>
+      db.insertPassword(new PasswordRecord({ title: '邮箱', username: SecurityService.instance.encrypt('u'), password: SecurityService.instance.encrypt('p'), createdAt: T0, updatedAt: T0 }).toMap()),
+    );
+    await a.sync();
+    await b.sync();
+    clockAt(T0 + 3_600_000);
+    await a.act(async (db) => db.softDeletePassword((await db.getAllPasswordsIncludingRemoved())[0]!['id'] as number));
+    await a.sync();
+    await b.sync();
+    clockAt(T0 + 31 * DAY);
+  }
+
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) for (const device of [a, b]) expect(await device.sync()).toMatchObject({ error: null });
+  };
+
+  it('a restore made on B meanwhile outlives A purging its stale copy, on both devices', async () => {
+    await binnedOnBoth();
+    await b.act(async (db) => db.restorePassword((await db.getAllPasswordsIncludingRemoved())[0]!['id'] as number));
+    await b.sync();
+    clockAt(T0 + 31 * DAY + 3_600_000);
+    expect(await a.act((db) => db.purgeExpired())).toBe(1);
+    await settle();
+    for (const device of [a, b]) {
+      expect(await device.act((db) => db.getPasswords())).toMatchObject([{ title: '邮箱', deletedAt: null, isRemoved: 0 }]);
+    }
+  });
+
+  it('without a restore elsewhere the purge reaches B as a tombstone', async () => {
+    await binnedOnBoth();
+    expect(await a.act((db) => db.purgeExpired())).toBe(1);
+    await settle();
+    for (const device of [a, b]) expect(await device.rows()).toMatchObject([{ isRemoved: 1, title: '' }]);
+  });
+});

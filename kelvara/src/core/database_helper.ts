@@ -18,9 +18,10 @@ const ORDER_BY: Record<HomeSortMode, string> = {
 };
 
 // Blanks an entry into a tombstone; the sync layer pushes it to other devices.
-const TOMBSTONE_SET =
+const TOMBSTONE_BLANK =
   "isRemoved = 1, title = '', username = '', password = '', notes = NULL, tags = NULL, " +
-  "customFields = NULL, pinnedAt = NULL, updatedAt = ?, revision = revision + 1, syncStatus = 'pending'";
+  "customFields = NULL, pinnedAt = NULL, revision = revision + 1, syncStatus = 'pending'";
+const TOMBSTONE_SET = `${TOMBSTONE_BLANK}, updatedAt = ?`;
 
 const BACKFILL_GUID = 'UPDATE passwords SET guid = lower(hex(randomblob(10))) WHERE guid IS NULL';
 
@@ -254,7 +255,12 @@ export class DatabaseHelper {
     );
   }
 
-  /** Tombstones entries binned more than 30 days ago and marks their attachments removed. */
+  /**
+   * Tombstones entries binned more than 30 days ago and marks their attachments removed.
+   * The tombstone is stamped just after the entry's last change, not now: this
+   * device's bin copy may be stale, and a restore or edit made meanwhile on another
+   * device must still win over this automatic clean-up once both have synced.
+   */
   async purgeExpired(): Promise<number> {
     const db = await this.database;
     const cutoff = now() - THIRTY_DAYS_MS;
@@ -264,7 +270,10 @@ export class DatabaseHelper {
       whereArgs: [cutoff],
     });
     const guids = rows.map((r) => r['guid']).filter((g): g is string => typeof g === 'string' && g !== '');
-    const tombstoned = await this.emptyRecycleBinFiltered(cutoff);
+    const tombstoned = await db.execute(
+      `UPDATE passwords SET ${TOMBSTONE_BLANK}, updatedAt = updatedAt + 1 WHERE deletedAt IS NOT NULL AND isRemoved = 0 AND deletedAt < ?`,
+      [cutoff],
+    );
     for (const guid of guids) await this.markAttachmentsRemovedByPasswordGuid(guid);
     return tombstoned;
   }
