@@ -247,20 +247,20 @@ export class DatabaseHelper {
     return changed;
   }
 
+  /**
+   * Tombstones what was binned before `cutoff`, stamped just after each entry's
+   * last change, not now: this device's bin copy may be stale, and a restore or
+   * edit made meanwhile on another device must still win once both have synced.
+   */
   async emptyRecycleBinFiltered(cutoff: number): Promise<number> {
     const db = await this.database;
     return db.execute(
-      `UPDATE passwords SET ${TOMBSTONE_SET} WHERE deletedAt IS NOT NULL AND isRemoved = 0 AND deletedAt < ?`,
-      [now(), cutoff],
+      `UPDATE passwords SET ${TOMBSTONE_BLANK}, updatedAt = updatedAt + 1 WHERE deletedAt IS NOT NULL AND isRemoved = 0 AND deletedAt < ?`,
+      [cutoff],
     );
   }
 
-  /**
-   * Tombstones entries binned more than 30 days ago and marks their attachments removed.
-   * The tombstone is stamped just after the entry's last change, not now: this
-   * device's bin copy may be stale, and a restore or edit made meanwhile on another
-   * device must still win over this automatic clean-up once both have synced.
-   */
+  /** Tombstones entries binned more than 30 days ago and marks their attachments removed. */
   async purgeExpired(): Promise<number> {
     const db = await this.database;
     const cutoff = now() - THIRTY_DAYS_MS;
@@ -270,10 +270,7 @@ export class DatabaseHelper {
       whereArgs: [cutoff],
     });
     const guids = rows.map((r) => r['guid']).filter((g): g is string => typeof g === 'string' && g !== '');
-    const tombstoned = await db.execute(
-      `UPDATE passwords SET ${TOMBSTONE_BLANK}, updatedAt = updatedAt + 1 WHERE deletedAt IS NOT NULL AND isRemoved = 0 AND deletedAt < ?`,
-      [cutoff],
-    );
+    const tombstoned = await this.emptyRecycleBinFiltered(cutoff);
     for (const guid of guids) await this.markAttachmentsRemovedByPasswordGuid(guid);
     return tombstoned;
   }
