@@ -132,8 +132,19 @@ export async function runHalvikApp(config: HalvikAccountConfig, hooks: HalvikLif
   );
 }
 
-/** A renewed Baidu credential is saved like any other; a dead authorisation clears the stored one. */
-async function baiduCredentialChanged(credential: CloudCredential | null): Promise<void> {
+/**
+ * A renewed Baidu credential is saved like any other; a dead authorisation clears the stored one.
+ * Only while the engine's credential is still the stored one: an engine that outlives a sign-out,
+ * a close or a switch of storage must not bring its tokens back, push them into whoever's account
+ * is signed in now, or clear the storage the user chose since.
+ */
+async function baiduCredentialChanged(credential: CloudCredential | null, previous: CloudCredential | null): Promise<void> {
+  const stored = await HalvikAccount.currentCredential();
+  const refreshToken = previous?.get('refreshToken') ?? '';
+  if (stored === null || stored.type !== 'baidu' || refreshToken === '' || stored.get('refreshToken') !== refreshToken) {
+    UnifiedLog.info(TAG, 'Baidu credential change ignored: not the stored credential');
+    return;
+  }
   if (credential === null) return HalvikAccount.clearCloudCredential();
   // The renewed token still serves this process when the store refuses it.
   await HalvikAccount.saveCloudCredential(credential).catch((e: unknown) =>

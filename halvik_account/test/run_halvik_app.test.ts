@@ -156,13 +156,50 @@ describe('HalvikAccount', () => {
     const { createBackend } = await import('../src/cloud/transport/backend_factory');
     const config = testConfig();
     await kit.runHalvikApp(config, hooks, App);
-    const backend = createBackend(CloudCredential.fromJson({ type: 'baidu', accessToken: 'a1', refreshToken: 'r1' })) as BaiduPanBackend;
+    const stored = CloudCredential.fromJson({ type: 'baidu', accessToken: 'a1', refreshToken: 'r1' });
+    await kit.HalvikAccount.saveCloudCredential(stored);
+    const backend = createBackend(stored) as BaiduPanBackend;
+    await backend.init(stored, '/kelvara');
     const manager = backend.tokenManager!;
     expect(manager.apiBase).toBe(config.apiBaseUrl.replace(/\/$/, ''));
-    await manager.onCredentialChanged!(CloudCredential.fromJson({ type: 'baidu', accessToken: 'a2', refreshToken: 'r2' }));
+    events.length = 0;
+    await manager._swap(CloudCredential.fromJson({ type: 'baidu', accessToken: 'a2', refreshToken: 'r2' }));
     expect((await kit.HalvikAccount.currentCredential())?.get('accessToken')).toBe('a2');
     expect(events).toContain('applied 百度网盘 · 已授权');
-    await manager.onCredentialChanged!(null);
+    await manager._swap(null);
     expect(await kit.HalvikAccount.currentCredential()).toBeNull();
+  });
+});
+
+describe('a renewal of an engine whose Baidu credential is no longer the stored one', () => {
+  const BAIDU = { type: 'baidu', accessToken: 'a1', refreshToken: 'r1', app: 'kelvara' };
+  const RENEWED = { type: 'baidu', accessToken: 'a2', refreshToken: 'r2', app: 'kelvara' };
+
+  async function engineOnStoredBaidu() {
+    const fresh = await freshKit();
+    const { CloudCredential } = await import('../src/lifecycle/cloud_credential');
+    const { createBackend } = await import('../src/cloud/transport/backend_factory');
+    await fresh.kit.runHalvikApp(testConfig(), fresh.hooks, fresh.App);
+    const stored = CloudCredential.fromJson(BAIDU);
+    await fresh.kit.HalvikAccount.saveCloudCredential(stored);
+    const backend = createBackend(stored) as BaiduPanBackend;
+    await backend.init(stored, '/kelvara');
+    return { ...fresh, CloudCredential, manager: backend.tokenManager! };
+  }
+
+  it('does not bring back a credential that the user closed', async () => {
+    const { kit, CloudCredential, manager } = await engineOnStoredBaidu();
+    await kit.HalvikAccount.clearCloudCredential();
+    await manager._swap(CloudCredential.fromJson(RENEWED));
+    expect(await kit.HalvikAccount.currentCredential()).toBeNull();
+  });
+
+  it('neither replaces nor clears the storage the user has switched to since', async () => {
+    const { kit, CloudCredential, manager } = await engineOnStoredBaidu();
+    await kit.HalvikAccount.saveCloudCredential(CloudCredential.fromJson(DAV));
+    await manager._swap(CloudCredential.fromJson(RENEWED));
+    expect((await kit.HalvikAccount.currentCredential())?.type).toBe('webdav');
+    await manager._swap(null);
+    expect((await kit.HalvikAccount.currentCredential())?.get('password')).toBe('pw');
   });
 });

@@ -19,7 +19,8 @@ export class BaiduTokenInvalidException extends Error {
   }
 }
 
-export type CredentialChanged = (credential: CloudCredential | null) => Promise<void>;
+/** The renewed credential (none: the authorisation is gone) and the one it replaces. */
+export type CredentialChanged = (credential: CloudCredential | null, previous: CloudCredential | null) => Promise<void>;
 
 export interface BaiduOAuthTokenManagerOptions {
   /** The account service's base address without a trailing "/". */
@@ -97,8 +98,9 @@ export class BaiduOAuthTokenManager {
   }
 
   async _swap(credential: CloudCredential | null): Promise<void> {
+    const previous = this._credential;
     this._credential = credential;
-    await this.onCredentialChanged?.(credential);
+    await this.onCredentialChanged?.(credential, previous);
   }
 
   private async renew(): Promise<void> {
