@@ -249,6 +249,21 @@ describe('a session in the reply', () => {
     expect(g.sheets).toEqual([]);
   });
 
+  it.each([
+    { case: 'signed out', after: null },
+    { case: 'signed in again', after: user('u1', 'a@x.cn', 'new') },
+  ])('$case while the reply was on its way: the late session is not adopted', async ({ after }) => {
+    const g = gate(null, { stored: user('u1', 'a@x.cn') });
+    await g.ready;
+    await serveConfig({ session: user('u1', 'a@x.cn').toJson() }, { delayMs: 150 });
+    const run = g.state.runStartupInit();
+    await vi.waitFor(async () => expect(await server.requests('app/config')).toHaveLength(1));
+    if (after === null) await g.storage.clearSession();
+    else await g.storage.saveSession(after);
+    await run;
+    expect(g.adopted).toEqual([]);
+  });
+
   it('a failing configuration request ends the sequence quietly', async () => {
     const g = gate();
     await server.script({ path: 'app/config', status: 500, text: 'down' });

@@ -84,8 +84,13 @@ export class AccountStartupGateState {
       const reply = await deps.configService.refresh({ email: session?.email || null, deviceId });
       if (!this.mounted) return;
       if (reply.session !== null && session !== null && isSameUser(session, reply.session)) {
-        await deps.setSession(reply.session);
+        // A sign-out or a new sign-in while the reply was on its way wins over the late copy.
+        const current = await deps.accountService.getLocalSession();
         if (!this.mounted) return;
+        if (current !== null && current.token === session.token && isSameUser(current, reply.session)) {
+          await deps.setSession(reply.session);
+          if (!this.mounted) return;
+        }
       }
       await this._handleStartupPrompts(deps, reply);
     } catch {
