@@ -300,6 +300,21 @@ describe('account flows through the session state', () => {
     expect(p.secureStore.values.has(SESSION_KEY)).toBe(false);
   });
 
+  it('a rename answered after a sign-out does not sign the user in again', async () => {
+    const { store, notifier } = kitStore();
+    await settled(store);
+    await notifier.register('gus@example.com', 'secret-1', '古');
+    const session = sessionOf(store)!;
+    // The server renamed before the sign-out reached it; its reply comes late.
+    await local.script({ path: 'account/updateNick', delayMs: 150, body: { code: 600, msg: '', data: { ...session.toJson(), nickname: '小古' } } });
+    const rename = notifier.updateNickname('小古');
+    await vi.waitFor(async () => expect(await local.requests('account/updateNick')).toHaveLength(1));
+    await notifier.logout();
+    await rename;
+    expect(store.get(sessionProvider)).toEqual({ kind: 'data', value: null });
+    expect(p.secureStore.values.has(SESSION_KEY)).toBe(false);
+  });
+
   it('deletes the account with its own session and token', async () => {
     const { store, notifier } = kitStore();
     await settled(store);

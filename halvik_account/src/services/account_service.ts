@@ -177,6 +177,8 @@ export class AccountService {
       if (data === undefined || data === null) return null;
       if (!isJsonMap(data)) throw new TypeError('updateNick data is not a JSON object');
       const renamed = AccountSession.fromJson(data);
+      // Signed out or in again meanwhile: the late reply must not bring the old session back.
+      if ((await this.storage.getSession())?.token !== session.token) return null;
       await this.storage.saveSession(renamed);
       return renamed;
     } catch {
