@@ -26,6 +26,14 @@ export const RERUN_DELAY_MS = 300;
 const TAG = 'Sync';
 const BUSY_TEXT = '上一次同步还在进行';
 const EMPTY_REMOTE_TEXT = '云端目录为空，已中止同步（防误删保护）';
+export const STOPPED_TEXT = '云盘配置已变更，本轮同步已停止';
+
+/** Ends a round whose engine was disposed: its backend is released and its storage no longer the host's. */
+class RoundStopped extends Error {
+  constructor() {
+    super(STOPPED_TEXT);
+  }
+}
 
 const now = () => platform().clock.now();
 const utf8 = new TextEncoder();
@@ -101,6 +109,11 @@ export class CloudSyncEngine<T> {
       try {
         return await this._round(round);
       } catch (error) {
+        if (error instanceof RoundStopped) {
+          // Nothing is published: the status and the history now belong to another storage or none.
+          UnifiedLog.info(TAG, STOPPED_TEXT);
+          return new SyncResult({ trigger, elapsedMs: this._elapsed(round), error: STOPPED_TEXT });
+        }
         const text = String(error);
         if (error instanceof CloudRateLimitedException) UnifiedLog.warn(TAG, text);
         else UnifiedLog.error(TAG, '同步失败', error, stackOf(error));
@@ -157,6 +170,7 @@ export class CloudSyncEngine<T> {
     this._completePushSet(index, remote, pushSet);
     for (const [id, reason] of pushSet) await this._pushOne(id, reason, index.get(id), tally);
 
+    this._stopIfDisposed();
     const failed = tally.failures.length;
     const error = failed > 0 ? `部分文件同步失败（${failed} 个）：${String(tally.failures[0])}` : null;
     const result = new SyncResult({
@@ -239,7 +253,7 @@ export class CloudSyncEngine<T> {
     try {
       bytes = await this._cloudOp(() => this.backend.downloadBytes(this._pathOf(id)));
     } catch (error) {
-      if (error instanceof CloudRateLimitedException) throw error;
+      if (error instanceof CloudRateLimitedException || error instanceof RoundStopped) throw error;
       UnifiedLog.warn(TAG, `下载失败跳过 ${id}: ${String(error)}`);
       this._decision(id, 'download_error', errorTypeName(error));
       tally.failures.push(error);
@@ -309,7 +323,7 @@ export class CloudSyncEngine<T> {
       const bytes = utf8.encode(encodeJson(this.codec.encode(record)));
       etag = await this._cloudOp(() => this.backend.uploadBytes(bytes, this._pathOf(id)));
     } catch (error) {
-      if (error instanceof CloudRateLimitedException) throw error;
+      if (error instanceof CloudRateLimitedException || error instanceof RoundStopped) throw error;
       UnifiedLog.warn(TAG, `推送失败跳过 ${id}: ${String(error)}`);
       this._decision(id, 'upload_error', errorTypeName(error));
       tally.failures.push(error);
@@ -324,9 +338,16 @@ export class CloudSyncEngine<T> {
     return `${this.remoteDir}/${id}.json`;
   }
 
-  /** Every backend request of a round: paced, refusals counted. */
-  private _cloudOp<R>(operation: () => Promise<R>): Promise<R> {
-    return this.throttle.run(operation);
+  /** Every backend request of a round: paced, refusals counted; none once the engine is disposed. */
+  private async _cloudOp<R>(operation: () => Promise<R>): Promise<R> {
+    this._stopIfDisposed();
+    const result = await this.throttle.run(operation);
+    this._stopIfDisposed();
+    return result;
+  }
+
+  private _stopIfDisposed(): void {
+    if (this._disposed) throw new RoundStopped();
   }
 
   private _decision(id: string, action: string, reason: string): void {
