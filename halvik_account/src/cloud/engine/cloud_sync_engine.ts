@@ -149,6 +149,8 @@ export class CloudSyncEngine<T> {
       await this.backend.init(this.credential, this.workDir);
       this._initialized = true;
     }
+    // An init outlasting a switch of storage must not write the old storage's fingerprint.
+    this._stopIfDisposed();
     await this._checkFingerprint();
 
     const index = new Map<string, T>();
