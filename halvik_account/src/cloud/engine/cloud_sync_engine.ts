@@ -13,6 +13,7 @@ import { createBackend } from '../transport/backend_factory';
 import type { CloudBackend, CloudFile } from '../transport/cloud_backend';
 import { SyncPhase, SyncResult, SyncSessionRecord, SyncUiState } from '../transport/sync_result';
 import { AutoSyncGate, CloudRateLimitedException, SyncThrottle } from '../transport/sync_throttle';
+import { cloudErrorText } from '../transport/cloud_error_text';
 import { parseRemoteObject, RECORD_ID_PATTERN, remoteIdOf, remoteVersionOf } from './remote_record';
 import type { SyncRecordStore } from './sync_record_store';
 import type { WireCodec } from './wire_codec';
@@ -114,7 +115,7 @@ export class CloudSyncEngine<T> {
           UnifiedLog.info(TAG, STOPPED_TEXT);
           return new SyncResult({ trigger, elapsedMs: this._elapsed(round), error: STOPPED_TEXT });
         }
-        const text = String(error);
+        const text = cloudErrorText(error);
         if (error instanceof CloudRateLimitedException) UnifiedLog.warn(TAG, text);
         else UnifiedLog.error(TAG, '同步失败', error, stackOf(error));
         this.gate.noteFailure();
@@ -174,7 +175,7 @@ export class CloudSyncEngine<T> {
 
     this._stopIfDisposed();
     const failed = tally.failures.length;
-    const error = failed > 0 ? `部分文件同步失败（${failed} 个）：${String(tally.failures[0])}` : null;
+    const error = failed > 0 ? `部分文件同步失败（${failed} 个）：${cloudErrorText(tally.failures[0])}` : null;
     const result = new SyncResult({
       trigger,
       pulled: tally.pulled,
