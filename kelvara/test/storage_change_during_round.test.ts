@@ -6,11 +6,12 @@ import { createStore } from 'jotai/vanilla';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { davCredential, startDavStandIn, type DavStandIn } from '../../halvik_account/test/storage_servers';
 import { DatabaseHelper } from '../src/core/database_helper';
+import { passwordListProvider } from '../src/core/password_list_providers';
 import { SecurityService } from '../src/core/security_service';
 import { currentPasswordSyncEngine, engineStatusBus, teardownPasswordSyncEngine } from '../src/core/sync/password_sync_engine';
 import { SnapshotService } from '../src/core/sync/snapshot_service';
 import { SyncHistoryService } from '../src/core/sync/sync_history_service';
-import { cloudConfigProvider } from '../src/core/sync/sync_providers';
+import { cloudConfigProvider, reloadAfterPullProvider } from '../src/core/sync/sync_providers';
 import { SyncService } from '../src/core/sync/sync_service';
 import { syncStateProvider } from '../src/core/sync/sync_state';
 import { useLogCapture } from './log_capture';
@@ -69,4 +70,29 @@ it.each([
   expect(engineStatusBus.value.phase).not.toBe('failed');
   const failedRows = (await SyncHistoryService.instance.list()).filter((r) => !r.success);
   expect(failedRows).toEqual([]);
+});
+
+it('entries pulled before the storage was switched show in the list', async () => {
+  const store = createStore();
+  store.sub(reloadAfterPullProvider, () => {});
+  store.sub(passwordListProvider, () => {});
+  const config = store.get(cloudConfigProvider.notifier);
+  await config.applyCredential(davCredential(dav.serverUrl));
+  currentPasswordSyncEngine()!.throttle.minIntervalMs = 0;
+  for (const guid of ['g1', 'g2']) await DatabaseHelper.instance.insertPassword(entryMap({ guid, title: guid }));
+  expect(await SyncService.manualSync()).toMatchObject({ success: true });
+  // As on a new phone: the storage holds both entries, the device none.
+  await (await DatabaseHelper.instance.database).execute('DELETE FROM passwords');
+  await vi.waitFor(() => expect(store.get(passwordListProvider).kind).toBe('data'));
+
+  const engine = currentPasswordSyncEngine()!;
+  const download = engine.backend.downloadBytes.bind(engine.backend);
+  let calls = 0;
+  vi.spyOn(engine.backend, 'downloadBytes').mockImplementation(async (path) => {
+    if (++calls === 2) await config.applyCredential(davCredential(other.serverUrl));
+    return download(path);
+  });
+  expect((await SyncService.manualSync()).message).toBe('云盘配置已变更，本轮同步已停止');
+  expect(await DatabaseHelper.instance.getAllPasswordsIncludingRemoved()).toHaveLength(1);
+  await vi.waitFor(() => expect(store.get(passwordListProvider)).toMatchObject({ kind: 'data', value: [{ title: expect.any(String) }] }));
 });

@@ -45,6 +45,8 @@ interface Round {
   trigger: string;
   quiet: boolean;
   startedAt: number;
+  /** What it has done, once it reaches the files. */
+  tally?: RoundTally;
 }
 
 /** What one round has done so far. */
@@ -111,9 +113,13 @@ export class CloudSyncEngine<T> {
         return await this._round(round);
       } catch (error) {
         if (error instanceof RoundStopped) {
-          // Nothing is published: the status and the history now belong to another storage or none.
+          // No outcome is published: the status and the history now belong to another storage or none.
+          // Entries it stored are announced at rest, so the host's list still shows them.
           UnifiedLog.info(TAG, STOPPED_TEXT);
-          return new SyncResult({ trigger, elapsedMs: this._elapsed(round), error: STOPPED_TEXT });
+          const pulled = round.tally?.pulled ?? 0;
+          const stopped = new SyncResult({ trigger, pulled, elapsedMs: this._elapsed(round), error: STOPPED_TEXT });
+          if (pulled > 0) this.statusNotifier.value = new SyncUiState(SyncPhase.idle, stopped, false);
+          return stopped;
         }
         const text = cloudErrorText(error);
         if (error instanceof CloudRateLimitedException) UnifiedLog.warn(TAG, text);
@@ -168,6 +174,7 @@ export class CloudSyncEngine<T> {
 
     const remote = this._remoteIndex(listed);
     const tally: RoundTally = { pulled: 0, pushed: 0, skipped: 0, failures: [] };
+    round.tally = tally;
     const pushSet = new Map<string, PushReason>();
     for (const [id, file] of remote) await this._pullOne(id, file, index.get(id), tally, pushSet);
     this._completePushSet(index, remote, pushSet);
