@@ -1,5 +1,7 @@
 // Closing or switching the storage while a round runs: the old engine's round
 // must not report on the screen or in the history as a failure of its own.
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { setPlatform, UnifiedLog } from 'halvik_account';
 import { createNodePlatform } from 'halvik_account/node_platform';
 import { createStore } from 'jotai/vanilla';
@@ -42,9 +44,9 @@ afterEach(async () => {
 });
 
 it.each([
-  ['closed', () => null],
-  ['switched to another server', () => davCredential(other.serverUrl)],
-])('storage %s during a manual round: no failure on screen or in the history', async (_name, next) => {
+  ['closed', () => null, { success: false, message: '云盘配置已变更，本轮同步已停止' }, 0],
+  ['switched to another server', () => davCredential(other.serverUrl), { success: true, message: null }, 3],
+])('storage %s during a manual round: no failure on screen or in the history', async (_name, next, answer, inOther) => {
   const store = createStore();
   const config = store.get(cloudConfigProvider.notifier);
   await config.applyCredential(davCredential(dav.serverUrl));
@@ -63,7 +65,9 @@ it.each([
 
   const result = await store.get(syncStateProvider.notifier).sync();
   expect(changed).not.toBeNull();
-  expect(result.message).toBe('云盘配置已变更，本轮同步已停止');
+  // Tapped 立即同步 on a storage rebuilt meanwhile: the storage in use now is synced.
+  expect(result).toMatchObject(answer);
+  expect(existsSync(path.join(other.dataDir, 'HvKelvara/records')) ? readdirSync(path.join(other.dataDir, 'HvKelvara/records')) : []).toHaveLength(inOther);
   await new Promise((r) => setTimeout(r, 50));
   const state = store.get(syncStateProvider);
   expect(state.errorMessage ?? '').not.toMatch(/已释放|尚未初始化/);
@@ -92,7 +96,7 @@ it('entries pulled before the storage was switched show in the list', async () =
     if (++calls === 2) await config.applyCredential(davCredential(other.serverUrl));
     return download(path);
   });
-  expect((await SyncService.manualSync()).message).toBe('云盘配置已变更，本轮同步已停止');
+  expect(await SyncService.manualSync()).toMatchObject({ success: true });
   expect(await DatabaseHelper.instance.getAllPasswordsIncludingRemoved()).toHaveLength(1);
   await vi.waitFor(() => expect(store.get(passwordListProvider)).toMatchObject({ kind: 'data', value: [{ title: expect.any(String) }] }));
 });
