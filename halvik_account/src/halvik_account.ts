@@ -82,6 +82,8 @@ export { BaiduPanBackend, type BaiduPanBackendOptions } from './cloud/transport/
 export { BaiduOAuthTokenManager, BaiduTokenInvalidException, type CredentialChanged } from './cloud/transport/baidu_oauth_token_manager';
 export { registerBackend, createBackend, type BackendFactory } from './cloud/transport/backend_factory';
 export { SyncThrottle, CloudRateLimitedException, isRateLimitError, AutoSyncGate } from './cloud/transport/sync_throttle';
+export { cloudErrorText } from './cloud/transport/cloud_error_text';
+export { STOPPED_TEXT as SYNC_STOPPED_TEXT } from './cloud/engine/cloud_sync_engine';
 export { SyncResult, SyncUiState, SyncPhase, SyncSessionRecord } from './cloud/transport/sync_result';
 export { CloudSyncEngine, MissingRemotePolicy, type CloudSyncEngineOptions } from './cloud/engine/cloud_sync_engine';
 export type { SyncRecordStore } from './cloud/engine/sync_record_store';

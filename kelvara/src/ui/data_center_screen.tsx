@@ -1,7 +1,7 @@
 // Snapshot archives on the device and in the cloud: the page under 数据操作 → 数据中心.
 // Lists, creates, deletes and restores archives, and shows what one holds.
 import { IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
-import { platform, showSnackBar, showZizoSheet, ZizoActionStyle, type ZizoSheetContext } from 'halvik_account';
+import { cloudErrorText, platform, showSnackBar, showZizoSheet, ZizoActionStyle, type ZizoSheetContext } from 'halvik_account';
 import { useStore } from 'jotai/react';
 import {
   archiveOutline,
@@ -34,7 +34,7 @@ type Tab = 'local' | 'cloud';
 
 const snack = (message: string, background?: string, durationMs?: number) =>
   void showSnackBar(message, { ...(background ? { background } : {}), ...(durationMs ? { durationMs } : {}) });
-const errorText = (e: unknown) => String(e);
+const errorText = (e: unknown) => cloudErrorText(e);
 
 /** The cloud service, only while it can be used. */
 function connectedCloud() {

@@ -13,6 +13,7 @@ import { createBackend } from '../transport/backend_factory';
 import type { CloudBackend, CloudFile } from '../transport/cloud_backend';
 import { SyncPhase, SyncResult, SyncSessionRecord, SyncUiState } from '../transport/sync_result';
 import { AutoSyncGate, CloudRateLimitedException, SyncThrottle } from '../transport/sync_throttle';
+import { cloudErrorText } from '../transport/cloud_error_text';
 import { parseRemoteObject, RECORD_ID_PATTERN, remoteIdOf, remoteVersionOf } from './remote_record';
 import type { SyncRecordStore } from './sync_record_store';
 import type { WireCodec } from './wire_codec';
@@ -26,6 +27,14 @@ export const RERUN_DELAY_MS = 300;
 const TAG = 'Sync';
 const BUSY_TEXT = '上一次同步还在进行';
 const EMPTY_REMOTE_TEXT = '云端目录为空，已中止同步（防误删保护）';
+export const STOPPED_TEXT = '云盘配置已变更，本轮同步已停止';
+
+/** Ends a round whose engine was disposed: its backend is released and its storage no longer the host's. */
+class RoundStopped extends Error {
+  constructor() {
+    super(STOPPED_TEXT);
+  }
+}
 
 const now = () => platform().clock.now();
 const utf8 = new TextEncoder();
@@ -36,6 +45,8 @@ interface Round {
   trigger: string;
   quiet: boolean;
   startedAt: number;
+  /** What it has done, once it reaches the files. */
+  tally?: RoundTally;
 }
 
 /** What one round has done so far. */
@@ -101,7 +112,16 @@ export class CloudSyncEngine<T> {
       try {
         return await this._round(round);
       } catch (error) {
-        const text = String(error);
+        if (error instanceof RoundStopped) {
+          // No outcome is published: the status and the history now belong to another storage or none.
+          // Entries it stored are announced at rest, so the host's list still shows them.
+          UnifiedLog.info(TAG, STOPPED_TEXT);
+          const pulled = round.tally?.pulled ?? 0;
+          const stopped = new SyncResult({ trigger, pulled, elapsedMs: this._elapsed(round), error: STOPPED_TEXT });
+          if (pulled > 0) this.statusNotifier.value = new SyncUiState(SyncPhase.idle, stopped, false);
+          return stopped;
+        }
+        const text = cloudErrorText(error);
         if (error instanceof CloudRateLimitedException) UnifiedLog.warn(TAG, text);
         else UnifiedLog.error(TAG, '同步失败', error, stackOf(error));
         this.gate.noteFailure();
@@ -136,6 +156,8 @@ export class CloudSyncEngine<T> {
       await this.backend.init(this.credential, this.workDir);
       this._initialized = true;
     }
+    // An init outlasting a switch of storage must not write the old storage's fingerprint.
+    this._stopIfDisposed();
     await this._checkFingerprint();
 
     const index = new Map<string, T>();
@@ -152,13 +174,15 @@ export class CloudSyncEngine<T> {
 
     const remote = this._remoteIndex(listed);
     const tally: RoundTally = { pulled: 0, pushed: 0, skipped: 0, failures: [] };
+    round.tally = tally;
     const pushSet = new Map<string, PushReason>();
     for (const [id, file] of remote) await this._pullOne(id, file, index.get(id), tally, pushSet);
     this._completePushSet(index, remote, pushSet);
     for (const [id, reason] of pushSet) await this._pushOne(id, reason, index.get(id), tally);
 
+    this._stopIfDisposed();
     const failed = tally.failures.length;
-    const error = failed > 0 ? `部分文件同步失败（${failed} 个）：${String(tally.failures[0])}` : null;
+    const error = failed > 0 ? `部分文件同步失败（${failed} 个）：${cloudErrorText(tally.failures[0])}` : null;
     const result = new SyncResult({
       trigger,
       pulled: tally.pulled,
@@ -239,7 +263,7 @@ export class CloudSyncEngine<T> {
     try {
       bytes = await this._cloudOp(() => this.backend.downloadBytes(this._pathOf(id)));
     } catch (error) {
-      if (error instanceof CloudRateLimitedException) throw error;
+      if (error instanceof CloudRateLimitedException || error instanceof RoundStopped) throw error;
       UnifiedLog.warn(TAG, `下载失败跳过 ${id}: ${String(error)}`);
       this._decision(id, 'download_error', errorTypeName(error));
       tally.failures.push(error);
@@ -309,7 +333,7 @@ export class CloudSyncEngine<T> {
       const bytes = utf8.encode(encodeJson(this.codec.encode(record)));
       etag = await this._cloudOp(() => this.backend.uploadBytes(bytes, this._pathOf(id)));
     } catch (error) {
-      if (error instanceof CloudRateLimitedException) throw error;
+      if (error instanceof CloudRateLimitedException || error instanceof RoundStopped) throw error;
       UnifiedLog.warn(TAG, `推送失败跳过 ${id}: ${String(error)}`);
       this._decision(id, 'upload_error', errorTypeName(error));
       tally.failures.push(error);
@@ -324,9 +348,16 @@ export class CloudSyncEngine<T> {
     return `${this.remoteDir}/${id}.json`;
   }
 
-  /** Every backend request of a round: paced, refusals counted. */
-  private _cloudOp<R>(operation: () => Promise<R>): Promise<R> {
-    return this.throttle.run(operation);
+  /** Every backend request of a round: paced, refusals counted; none once the engine is disposed. */
+  private async _cloudOp<R>(operation: () => Promise<R>): Promise<R> {
+    this._stopIfDisposed();
+    const result = await this.throttle.run(operation);
+    this._stopIfDisposed();
+    return result;
+  }
+
+  private _stopIfDisposed(): void {
+    if (this._disposed) throw new RoundStopped();
   }
 
   private _decision(id: string, action: string, reason: string): void {

@@ -1,7 +1,7 @@
 // Snapshot archives: the newest 20 in "Kelvara/archives" of the documents
 // folder and the newest 20 in folder "archives" of the cloud, and restores
 // of the entry table from one of them.
-import { ActionLogger, baseName, joinPath, platform, stackOf, UnifiedLog } from 'halvik_account';
+import { ActionLogger, baseName, cloudErrorText, joinPath, platform, stackOf, UnifiedLog } from 'halvik_account';
 import { fileStamp } from '../utils/file_stamp';
 import type { CloudService } from './cloud_service';
 import { SnapshotService } from './snapshot_service';
@@ -122,7 +122,7 @@ export class ArchiveService {
       ActionLogger.log('cloud_archive', undefined, { file: name, trigger }, e, stackOf(e));
       if (trigger === SyncTrigger.manual) {
         await SyncHistoryService.instance
-          .add(false, trigger, 'archive', 0, 0, 0, String(e))
+          .add(false, trigger, 'archive', 0, 0, 0, cloudErrorText(e))
           .catch((h: unknown) => UnifiedLog.warn(TAG, 'history row failed: ' + String(h)));
       }
       throw e;

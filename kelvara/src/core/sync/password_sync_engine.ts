@@ -2,6 +2,7 @@
 // torn down when it goes; its status and its rounds' history rows.
 import {
   CloudSyncEngine,
+  SYNC_STOPPED_TEXT,
   SyncResult,
   SyncUiState,
   UnifiedLog,
@@ -97,6 +98,9 @@ export async function engineSyncNow(): Promise<SyncResult> {
     return new SyncResult({ trigger: MANUAL, error: NOT_CONFIGURED_TEXT });
   }
   const result = await engine.sync(MANUAL);
+  // The engine was rebuilt under the round (a renewed token, another storage): sync with the one in use now.
+  const next = passwordSyncEngine;
+  if (result.error === SYNC_STOPPED_TEXT && next !== null && next !== engine) return engineSyncNow();
   const ok = result.error === null;
   UnifiedLog.info(
     TAG,

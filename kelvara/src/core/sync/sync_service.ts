@@ -2,7 +2,7 @@
 // through it. After every change a local archive, then an automatic round
 // or a cloud archive a few seconds after the last change; manual syncs;
 // attachments to and from the cloud; the two switches.
-import { platform, stackOf, UnifiedLog } from 'halvik_account';
+import { cloudErrorText, platform, stackOf, UnifiedLog } from 'halvik_account';
 import { remotePathOf } from '../attachment_service';
 import type { Attachment } from '../models/attachment';
 import { ArchiveService } from './archive_service';
@@ -64,7 +64,7 @@ async function _autoCloudArchive(): Promise<void> {
     await history.add(true, SyncTrigger.auto, 'archive');
   } catch (e) {
     UnifiedLog.error('Archive', 'auto cloud archive failed', e, stackOf(e));
-    await history.add(false, SyncTrigger.auto, 'archive', 0, 0, 0, String(e)).catch(() => {});
+    await history.add(false, SyncTrigger.auto, 'archive', 0, 0, 0, cloudErrorText(e)).catch(() => {});
   }
 }
 
@@ -129,7 +129,7 @@ export const SyncService = {
       }
       return ManualSyncResult.answer(success, result.error);
     } catch (e) {
-      return ManualSyncResult.answer(false, String(e));
+      return ManualSyncResult.answer(false, cloudErrorText(e));
     } finally {
       _isSyncing = false;
     }
