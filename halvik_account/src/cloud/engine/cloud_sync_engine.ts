@@ -93,7 +93,7 @@ export class CloudSyncEngine<T> {
     this._arm(AUTO_DEBOUNCE_MS);
   }
 
-  /** Ends scheduling and releases the backend; a round under way runs to its end. */
+  /** Ends scheduling and releases the backend; a round under way stops at its next request. */
   dispose(): void {
     this._disposed = true;
     this._cancelTimer();
