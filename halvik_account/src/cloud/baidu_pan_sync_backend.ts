@@ -8,9 +8,8 @@ import { BAIDU_TIMEOUTS } from './transport/baidu_reply';
 import { registerBackend } from './transport/backend_factory';
 
 export function registerBaiduPanSyncBackend(apiBaseUrl: string, onCredentialChanged: CredentialChanged): void {
-  const apiBase = apiBaseUrl.replace(/\/+$/, '');
   registerBackend(
     'baidu',
-    () => new BaiduPanBackend({ tokenManager: new BaiduOAuthTokenManager({ apiBase, http: HttpHost.clientFor(BAIDU_TIMEOUTS), onCredentialChanged }) }),
+    () => new BaiduPanBackend({ tokenManager: new BaiduOAuthTokenManager({ apiBase: apiBaseUrl, http: HttpHost.clientFor(BAIDU_TIMEOUTS), onCredentialChanged }) }),
   );
 }

@@ -4,8 +4,9 @@ import { CloudCredential } from '../lifecycle/cloud_credential';
 import { Exception } from '../models/exception';
 import { HttpHost } from '../network/http_host';
 import { platform } from '../platform/platform';
+import { fieldText } from '../utils/json_value';
 import { BaiduPanEndpoints } from './transport/baidu_pan_endpoints';
-import { BAIDU_TIMEOUTS, expiresInOf, fieldText, replyObject } from './transport/baidu_reply';
+import { BAIDU_TIMEOUTS, expiresInOf, replyObject } from './transport/baidu_reply';
 
 export type CloudKeyboardType = 'url' | 'text';
 

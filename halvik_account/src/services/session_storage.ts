@@ -4,7 +4,7 @@ import { AccountSession } from '../models/account_session';
 import { _parseTime } from '../models/app_config_readers';
 import type { CampaignConfig } from '../models/campaign_config';
 import { platform } from '../platform/platform';
-import { encodeJson, isJsonMap, type JsonMap } from '../utils/json_value';
+import { encodeJson, fieldText, isJsonMap, type JsonMap } from '../utils/json_value';
 
 export const SESSION_KEY = 'halvik_account_session';
 export const DEVICE_ID_KEY = 'halvik_account_device_id';
@@ -142,7 +142,7 @@ export class SessionStorage {
     const cutoff = now - LEDGER_KEEP_AFTER_END_MS;
     const kept = [...byId.values()].filter((entry) => {
       if (entry['interacted'] === true) return true;
-      const end = _parseTime(textForm(entry['endTime']));
+      const end = _parseTime(fieldText(entry['endTime']));
       return end === null || end.getTime() >= cutoff;
     });
     await platform().prefs.setString(this._ledgerKey, JSON.stringify(kept));
@@ -190,9 +190,4 @@ export class SessionStorage {
     index.push(id);
     await platform().prefs.setStringList(this._indexKey, index);
   }
-}
-
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }

@@ -40,6 +40,12 @@ function check(value: unknown, seen: Set<object>): void {
   }
 }
 
+/** A field as text: a text as itself, none as "", anything else as JSON. */
+export function fieldText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
 /** The text form of a decoded JSON value, as log summaries show it. */
 export function textForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';

@@ -5,8 +5,8 @@ import { CloudCredential } from '../../lifecycle/cloud_credential';
 import { UnifiedLog } from '../../log/unified_log';
 import { HttpError, type HttpClient } from '../../network/http_client';
 import { platform } from '../../platform/platform';
-import type { JsonMap } from '../../utils/json_value';
-import { expiresInOf, fieldText, redactError, replyObject } from './baidu_reply';
+import { fieldText, type JsonMap } from '../../utils/json_value';
+import { expiresInOf, redactError, replyObject } from './baidu_reply';
 
 const TAG = 'BaiduOAuth';
 const RENEW_AHEAD_MS = 86_400_000;

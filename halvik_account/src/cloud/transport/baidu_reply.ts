@@ -1,7 +1,7 @@
 // What the Baidu backend and token manager share: replies read as JSON
 // objects, token lifetimes, and texts cleared of tokens before they are
 // raised or logged.
-import { isJsonMap, type JsonMap } from '../../utils/json_value';
+import { fieldText, isJsonMap, type JsonMap } from '../../utils/json_value';
 
 /** A reply body as a JSON object: decoded already, or text to decode; anything else is {}. */
 export function replyObject(data: unknown): JsonMap {
@@ -15,11 +15,6 @@ export function replyObject(data: unknown): JsonMap {
   }
 }
 
-/** A reply field as text: a text as itself, none as "", anything else as JSON. */
-export function fieldText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
 
 export const DEFAULT_EXPIRES_IN_S = 2_592_000;
 

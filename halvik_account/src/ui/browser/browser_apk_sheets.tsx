@@ -1,18 +1,12 @@
 // The sheets of the in-app page's package download, over the kit's sheet.
 import { IonProgressBar } from '@ionic/react';
-import { useSyncExternalStore, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import type { ValueNotifier } from '../../models/value_notifier';
 import { showSnackBar } from '../widgets/snack_bar';
+import { useValueNotifier } from '../widgets/use_value_notifier';
 import { showZizoSheet, ZizoActionStyle, ZizoClosable } from '../widgets/zizo_sheet';
 import { BrowserApkDownload, browserApkTexts, type BrowserApkSheets, type SheetAction } from './browser_apk_download';
 import type { PackageLinkHandler } from './package_link';
-
-function useValue<T>(notifier: ValueNotifier<T>): T {
-  return useSyncExternalStore(
-    (listener) => notifier.addListener(listener),
-    () => notifier.value,
-  );
-}
 
 /** A prompted sheet of text and actions; resolves with the chosen action's value, null when closed. */
 async function textSheet<T>({ title, body, actions }: { title: string; body: string; actions: SheetAction<T>[] }): Promise<T | null> {
@@ -36,8 +30,8 @@ async function textSheet<T>({ title, body, actions }: { title: string; body: str
 }
 
 function ProgressBody({ accent, progress, message, onCancel }: { accent: string; progress: ValueNotifier<number | null>; message: ValueNotifier<string>; onCancel: () => void }) {
-  const value = useValue(progress);
-  const text = useValue(message);
+  const value = useValueNotifier(progress);
+  const text = useValueNotifier(message);
   return (
     <div style={{ paddingBottom: 8 }}>
       <IonProgressBar

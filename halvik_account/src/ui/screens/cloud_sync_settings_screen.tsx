@@ -27,7 +27,7 @@ import { cssColor } from '../../config/halvik_account_config';
 import { HalvikAccount } from '../../halvik_launch';
 import type { CloudCredential } from '../../lifecycle/cloud_credential';
 import { UnifiedLog } from '../../log/unified_log';
-import { accountConfigProvider, sessionProvider } from '../../providers/account_providers';
+import { accountConfigProvider, isLoggedInProvider } from '../../providers/account_providers';
 import { errorTypeName } from '../../utils/error_text';
 import { HalvikBrowser } from '../browser/halvik_browser';
 import { cloudCredentialDetail } from '../widgets/cloud_credential_detail';
@@ -351,9 +351,7 @@ export function CloudSyncSettingsScreen({ onTestConnection }: { onTestConnection
 
   const clear = async () => {
     const adapter = CloudProviderRegistry.byId(current?.type ?? '');
-    const session = store.get(sessionProvider);
-    const signedIn = session.kind === 'data' && session.value !== null;
-    const scope = signedIn
+    const scope = store.get(isLoggedInProvider)
       ? '云盘凭据是所有Halvik App 共享的，关闭会影响其他 App 的云同步。'
       : '凭据只保存在本机，不影响其他设备或其他 App。';
     const text =

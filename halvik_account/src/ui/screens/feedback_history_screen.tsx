@@ -5,6 +5,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { cssColor } from '../../config/halvik_account_config';
+import { minuteStamp } from '../../log/log_text';
 import { FeedbackStatus, type FeedbackAttachment, type FeedbackItem } from '../../models/feedback_item';
 import { HttpHost } from '../../network/http_host';
 import { accountConfigProvider, accountServiceProvider } from '../../providers/account_providers';
@@ -32,13 +33,9 @@ const CSS = `
   background: color-mix(in srgb, var(--ion-color-primary) 8%, transparent); }
 `;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** Local "YYYY-MM-DD HH:mm"; "" below 1. */
 export function formatFeedbackTime(ms: number): string {
-  if (ms < 1) return '';
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return ms < 1 ? '' : minuteStamp(ms);
 }
 
 const isPicture = (a: FeedbackAttachment) => a.kind === 'image' || a.mime.startsWith('image/');

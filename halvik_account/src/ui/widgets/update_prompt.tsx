@@ -2,13 +2,14 @@
 // and the download sheet; and `startUpdateFlow`, the one way to start an update.
 import { IonIcon, IonProgressBar } from '@ionic/react';
 import { close as closeIcon, cloudDownloadOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { argbWithOpacity, cssColor, type HalvikAccountTheme } from '../../config/halvik_account_config';
 import type { AppVersionConfig } from '../../models/app_server_config';
 import { ValueNotifier } from '../../models/value_notifier';
 import type { AppUpdateService } from '../../services/app_update_service';
 import { HalvikBrowser } from '../browser/halvik_browser';
 import { useDarkMode } from './use_dark_mode';
+import { useValueNotifier } from './use_value_notifier';
 import {
   FIRST_DOWNLOAD_STATE,
   normalizeChangelogLines,
@@ -146,10 +147,7 @@ UpdatePromptSheet.normalizeChangelogLines = normalizeChangelogLines;
 export type ReadyCode = ValueNotifier<number | null>;
 
 function useReady(readyCode: ReadyCode, version: AppVersionConfig): boolean {
-  return useSyncExternalStore(
-    (listener) => readyCode.addListener(listener),
-    () => readyCode.value === version.code,
-  );
+  return useValueNotifier(readyCode) === version.code;
 }
 
 function LiveUpdatePromptSheet(props: Omit<UpdatePromptSheetProps, 'preDownloaded'> & { readyCode: ReadyCode }) {
@@ -221,10 +219,7 @@ export function UpdateBar({ version, theme, readyCode, onExpand, onDismiss }: Up
 
 function ApkDownloadBody({ holder, accent, onBrowser, onDone }: { holder: ValueNotifier<_ApkDownloadState>; accent: string; onBrowser: () => void; onDone: () => void }) {
   installStyle(STYLE_ID, CSS);
-  const s = useSyncExternalStore(
-    (listener) => holder.addListener(listener),
-    () => holder.value,
-  );
+  const s = useValueNotifier(holder);
   const track = `color-mix(in srgb, ${accent} 15%, transparent)`;
   return (
     <div className="apk-sheet">
