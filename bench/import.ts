@@ -11,7 +11,7 @@ import { executeImport } from '../kelvara/src/core/importers/execute_import';
 import { HomeSortMode } from '../kelvara/src/core/models/home_sort_mode';
 import { PasswordListNotifier } from '../kelvara/src/core/password_list_providers';
 import { SecurityService } from '../kelvara/src/core/security_service';
-import { best, time } from './measure';
+import { best, report, time } from './measure';
 
 const ENTRIES = 5000;
 const ROUNDS = 5;
@@ -101,11 +101,7 @@ export async function importBench(root: string): Promise<void> {
   await UnifiedLog.readRecent(0);
 
   const raw = best(parts.raw);
-  const line = (name: string, ms: number, target?: number) => {
-    const ratio = ms / raw;
-    const verdict = target === undefined ? '' : ` (target <= ${target}x, ${ratio <= target ? 'within' : 'OVER'})`;
-    console.log(`${name.padEnd(42)} ours ${ms.toFixed(3).padStart(9)} ms  raw ${raw.toFixed(3).padStart(9)} ms  ratio ${ratio.toFixed(2)}x${verdict}`);
-  };
+  const line = (name: string, ms: number, target?: number) => report(name, ms, raw, target, 'ms');
   line(`import ${ENTRIES} Bitwarden logins`, best(whole), 2);
   line('  of which parse and convert', best(parts.convert));
   line('  of which field encryption', best(parts.encrypt));

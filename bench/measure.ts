@@ -11,11 +11,12 @@ export async function time(run: () => unknown): Promise<number> {
   return performance.now() - t;
 }
 
-export function report(name: string, ours: number, raw: number, target: number, unit: string): void {
+/** One result line; without a target the ratio is only shown. */
+export function report(name: string, ours: number, raw: number, target: number | undefined, unit: string): void {
   const ratio = ours / raw;
-  const verdict = ratio <= target ? 'within' : 'OVER';
+  const verdict = target === undefined ? '' : ` (target <= ${target}x, ${ratio <= target ? 'within' : 'OVER'})`;
   console.log(
     `${name.padEnd(42)} ours ${ours.toFixed(3).padStart(9)} ${unit}  raw ${raw.toFixed(3).padStart(9)} ${unit}  ` +
-      `ratio ${ratio.toFixed(2)}x (target <= ${target}x, ${verdict})`,
+      `ratio ${ratio.toFixed(2)}x${verdict}`,
   );
 }

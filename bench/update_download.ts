@@ -16,7 +16,7 @@ import { AppUpdateService, AppVersionConfig, platform } from 'halvik_account';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { testConfig } from '../halvik_account/test/test_config';
-import { time } from './measure';
+import { best, report, time } from './measure';
 
 const SIZE = 32 * 1048576;
 const ROUNDS = 3;
@@ -97,13 +97,7 @@ export async function updateDownload(): Promise<void> {
       a.push(await time(ours));
       b.push(await time(raw));
     }
-    const oursMs = Math.min(...a);
-    const rawMs = Math.min(...b);
-    const ratio = oursMs / rawMs;
-    console.log(
-      `${'downloadApk 32 MiB with SHA-256'.padEnd(42)} ours ${oursMs.toFixed(3).padStart(9)} ms  raw ${rawMs.toFixed(3).padStart(9)} ms  ` +
-        `ratio ${ratio.toFixed(2)}x (target <= 1.5x, ${ratio <= 1.5 ? 'within' : 'OVER'})`,
-    );
+    report('downloadApk 32 MiB with SHA-256', best(a), best(b), 1.5, 'ms');
     const growth = await liveGrowth(service, version);
     const limit = SIZE / 4;
     const mib = (n: number) => (n / 1048576).toFixed(1) + ' MiB';

@@ -60,11 +60,11 @@ export const Msg = {
 } as const;
 
 const ok = (data: unknown = null): Envelope => ({ code: Code.ok, msg: Msg.ok, data });
-const refuse = (code: number, msg: string): Envelope => ({ code, msg, data: null });
+export const refuse = (code: number, msg: string): Envelope => ({ code, msg, data: null });
 
 export type Fields = URLSearchParams;
 
-function field(f: Fields, name: string): string {
+export function field(f: Fields, name: string): string {
   return f.get(name) ?? '';
 }
 
@@ -73,7 +73,7 @@ function normaliseEmail(raw: string): string | null {
   return email.length <= MAX_EMAIL && /^[^\s@]+@[^\s@]+$/.test(email) ? email : null;
 }
 
-function validAppId(raw: string): string | null {
+export function validAppId(raw: string): string | null {
   const appid = raw.trim();
   return /^[A-Za-z0-9._-]{1,64}$/.test(appid) ? appid : null;
 }
@@ -310,8 +310,8 @@ export class AccountApi {
     if (email && deviceId !== '' && token !== '') {
       const user = this.store.userByEmail(email);
       const candidate = user && this.store.latestSession(user.id, appId, deviceId);
-      const live = candidate ? this.liveSession(candidate.object_id) : null;
-      if (live && sameText(tokenHash(token), live.session.token_hash)) {
+      const live = candidate ? this.liveSessionWithToken(candidate.object_id, token) : null;
+      if (live) {
         this.store.touchSession(live.session.object_id, this.clock.now(), false);
         data['session'] = sessionJson(live.session, live.user, token);
       }

@@ -2,7 +2,7 @@
 // replaced by session ("account/cloudConfig") or by user id with that user's
 // own session and token ("account/userCloudConfig"). The blob is checked for
 // its outer form only; the server cannot open it.
-import { Code, Msg, type AccountApi, type Envelope, type Fields } from './account_api';
+import { Code, field, Msg, refuse, type AccountApi, type Envelope, type Fields } from './account_api';
 import { userIdFromText, type AccountStore, type SessionRow, type UserRow } from './account_store';
 import type { Clock } from './test_controls';
 
@@ -25,8 +25,6 @@ function isBlob(text: string): boolean {
   return bytes >= HEADER_BYTES + BLOCK_BYTES && (bytes - HEADER_BYTES) % BLOCK_BYTES === 0;
 }
 
-const field = (f: Fields, name: string) => f.get(name) ?? '';
-const refuse = (code: number, msg: string): Envelope => ({ code, msg, data: null });
 
 export class CloudConfigEndpoints {
   private readonly routes: Record<string, { GET: Handler; POST: Handler }>;

@@ -3,7 +3,7 @@
 // grants a signed, short-lived address for one file of a given type and size,
 // the bytes are PUT there, and the public address serves them.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Envelope, Fields } from './account_api';
+import { Code, field, Msg as AccountMsg, refuse as refuseWith, validAppId, type Envelope, type Fields } from './account_api';
 import type { FeedbackRow, FeedbackStore, StoredAttachment } from './feedback_store';
 import type { Clock } from './test_controls';
 
@@ -15,8 +15,6 @@ export const UPLOAD_TTL_MS = 10 * 60_000;
 export const UPLOAD_PATH = '/upload/';
 export const FILES_PATH = '/files/feedback/';
 
-const OK = 600;
-const BAD_PARAMS = 607;
 const MAX_TITLE = 30;
 const MAX_CONTENT = 500;
 const MAX_CONTACT = 50;
@@ -36,15 +34,9 @@ const Msg = {
   fileTooLarge: '附件过大',
 } as const;
 
-const ok = (data: unknown): Envelope => ({ code: OK, msg: '成功', data });
-const refuse = (msg: string): Envelope => ({ code: BAD_PARAMS, msg, data: null });
-const field = (f: Fields, name: string) => f.get(name) ?? '';
+const ok = (data: unknown): Envelope => ({ code: Code.ok, msg: AccountMsg.ok, data });
+const refuse = (msg: string): Envelope => refuseWith(Code.badParams, msg);
 const ID = /^[0-9a-f]{32}$/;
-
-function validAppId(raw: string): string | null {
-  const appId = raw.trim();
-  return /^[A-Za-z0-9._-]{1,64}$/.test(appId) ? appId : null;
-}
 
 /** A media type as "type/subtype", lower-cased; parameters are not granted. */
 function mediaType(raw: string): string | null {

@@ -1,7 +1,7 @@
 // Files a user or a test drops into "<data>/files/", served at "/files/<name>"
 // (update packages, for one). Under the test controls, how a file is sent can
 // be set: without its length, in small pieces, slowly.
-import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { createReadStream, mkdirSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Clock, TestControls } from './test_controls';
@@ -63,10 +63,11 @@ export class PackageFiles {
     this.controls?.record({ at: this.clock.now(), method, path: 'files/' + name, query, contentType: '', fields: [], body: '' });
     const file = path.join(this.dataDir, 'files', name);
     if (method !== 'GET' && method !== 'HEAD') return this.fail(res, 405, 'method not allowed');
-    if (!isPlainFileName(name) || !existsSync(file) || !statSync(file).isFile()) return this.fail(res, 404, 'not found');
+    const stat = isPlainFileName(name) ? statSync(file, { throwIfNoEntry: false }) : undefined;
+    if (!stat?.isFile()) return this.fail(res, 404, 'not found');
     const delivery = this.deliveries.get(name) ?? {};
     const headers: Record<string, string | number> = { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' };
-    if (!delivery.omitLength) headers['Content-Length'] = statSync(file).size;
+    if (!delivery.omitLength) headers['Content-Length'] = stat.size;
     res.writeHead(200, headers);
     if (method === 'HEAD') return void res.end();
     const stream = createReadStream(file, { highWaterMark: delivery.chunkBytes ?? 64 * 1024 });

@@ -3,7 +3,7 @@
 // "payment/tip/check" reports whether it is paid. Nothing is charged: the test
 // controls mark an order paid. Success is code 0 here, not the account API's 600.
 import { randomBytes } from 'node:crypto';
-import type { AccountApi, Envelope, Fields } from './account_api';
+import { field, refuse, type AccountApi, type Envelope, type Fields } from './account_api';
 import type { TipOrderStore } from './tip_order_store';
 import type { Clock } from './test_controls';
 
@@ -13,8 +13,6 @@ const TIP_OK = 0;
 const TIP_REFUSED = 1;
 const TIP_NOT_SIGNED_IN = -3;
 
-const field = (f: Fields, name: string) => f.get(name) ?? '';
-const refuse = (code: number, msg: string): Envelope => ({ code, msg, data: null });
 
 /** The whole number of cents, or null when the text is not one within the tip limits. */
 function amountOf(text: string): number | null {
