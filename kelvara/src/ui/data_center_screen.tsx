@@ -17,9 +17,9 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { passwordListProvider } from '../core/password_list_providers';
-import { ArchiveService, type ArchiveInfo } from '../core/sync/archive_service';
+import { ArchiveService, cloudArchivePath, type ArchiveInfo } from '../core/sync/archive_service';
 import { SnapshotService } from '../core/sync/snapshot_service';
-import { SyncService } from '../core/sync/sync_service';
+import { connectedCloud, SyncService } from '../core/sync/sync_service';
 import { ClipboardUtil } from '../core/utils/clipboard_util';
 import { archiveDetailRows, formatArchiveDate, formatArchiveName } from './archive_texts';
 import { formatFileSize } from './attachment_rules';
@@ -27,7 +27,6 @@ import { confirmDanger } from './widgets/delete_confirm';
 import { GREEN, haptic, IconButton, RED, useVaultColors, type VaultColors } from './widgets/vault_look';
 import { VaultPageFrame } from './widgets/vault_page_frame';
 
-const CLOUD_DIR = 'archives/';
 const COPY_SNACK_MS = 1000;
 
 type Tab = 'local' | 'cloud';
@@ -35,12 +34,6 @@ type Tab = 'local' | 'cloud';
 const snack = (message: string, background?: string, durationMs?: number) =>
   void showSnackBar(message, { ...(background ? { background } : {}), ...(durationMs ? { durationMs } : {}) });
 const errorText = (e: unknown) => cloudErrorText(e);
-
-/** The cloud service, only while it can be used. */
-function connectedCloud() {
-  const cloud = SyncService.cloudService;
-  return cloud !== null && cloud.isConnected ? cloud : null;
-}
 
 async function copyPath(path: string, label: string, done: string): Promise<void> {
   const ok = await ClipboardUtil.copyToClipboard(path, label);
@@ -276,7 +269,7 @@ export function DataCenterScreen() {
     if (isCloud && cloud === null) return;
     let envelope: Record<string, unknown>;
     try {
-      const bytes = isCloud ? await cloud!.downloadFile(CLOUD_DIR + info.name) : await platform().files.readBytes(info.path);
+      const bytes = isCloud ? await cloud!.downloadFile(cloudArchivePath(info.name)) : await platform().files.readBytes(info.path);
       envelope = await SnapshotService.instance.decryptSnapshot(bytes);
     } catch (e) {
       if (shown.current) snack('读取存档详情失败：' + errorText(e), RED);
@@ -291,7 +284,7 @@ export function DataCenterScreen() {
           <DetailsBody
             rows={archiveDetailRows(info, envelope)}
             pathLabel={isCloud ? '云端路径' : '本地路径'}
-            path={isCloud ? CLOUD_DIR + info.name : info.path}
+            path={isCloud ? cloudArchivePath(info.name) : info.path}
             colors={c}
           />
         );
@@ -325,7 +318,7 @@ export function DataCenterScreen() {
   const restoreCloudArchive = (info: ArchiveInfo) => {
     const cloud = SyncService.cloudService;
     if (cloud === null) return;
-    return restore(info, () => archives.restoreFromCloudArchive(cloud, CLOUD_DIR + info.name));
+    return restore(info, () => archives.restoreFromCloudArchive(cloud, cloudArchivePath(info.name)));
   };
 
   const deleteLocalArchive = async (info: ArchiveInfo) => {
@@ -344,7 +337,7 @@ export function DataCenterScreen() {
     if (!(await confirmDanger('删除云端存档', '确定要删除云端存档 ' + info.name + ' 吗？此操作不可恢复。', '删除'))) return;
     setDeletingCloud(true);
     try {
-      await archives.deleteCloudArchive(cloud, CLOUD_DIR + info.name);
+      await archives.deleteCloudArchive(cloud, cloudArchivePath(info.name));
       await loadCloudArchives();
       haptic('heavy');
       if (shown.current) snack('云端存档已删除', GREEN);

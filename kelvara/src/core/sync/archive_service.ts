@@ -12,6 +12,9 @@ const KEEP = 20;
 const EXTENSION = '.kvarc';
 const CLOUD_DIR = 'archives';
 
+/** Where the cloud archive of this file name lies in the work folder. */
+export const cloudArchivePath = (name: string) => `${CLOUD_DIR}/${name}`;
+
 export class ArchiveInfo {
   constructor(
     readonly name: string,
@@ -114,7 +117,7 @@ export class ArchiveService {
     const bytes = await SnapshotService.instance.generateSnapshot();
     const name = this._archiveFileName();
     try {
-      await service.uploadBytes(bytes, `${CLOUD_DIR}/${name}`);
+      await service.uploadBytes(bytes, cloudArchivePath(name));
       await this._cleanOldCloudArchives(service);
       ActionLogger.log('cloud_archive', undefined, { file: name, bytes: bytes.length, trigger });
       if (trigger === SyncTrigger.manual) await SyncHistoryService.instance.add(true, trigger, 'archive');
@@ -141,7 +144,7 @@ export class ArchiveService {
     names.sort(byText);
     for (const name of names.slice(0, names.length - KEEP)) {
       try {
-        await service.deleteFile(`${CLOUD_DIR}/${name}`);
+        await service.deleteFile(cloudArchivePath(name));
       } catch {
         // The next file is tried.
       }

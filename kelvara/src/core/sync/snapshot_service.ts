@@ -111,8 +111,7 @@ export class SnapshotService {
 
   /** The bytes of an archive file of the whole entry table. */
   async generateSnapshot(): Promise<Uint8Array> {
-    const db = await DatabaseHelper.instance.database;
-    const rows = await db.query('passwords');
+    const rows = await DatabaseHelper.instance.getAllPasswordsIncludingRemoved();
     return this._seal('recordCount', 'records', rows);
   }
 

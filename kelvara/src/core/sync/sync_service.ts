@@ -40,7 +40,7 @@ let _isSyncing = false;
 let _archiveTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** The cloud service when it can be used. */
-function connectedCloud(): CloudService | null {
+export function connectedCloud(): CloudService | null {
   const cloud = SyncService.cloudService;
   return cloud !== null && cloud.isConnected ? cloud : null;
 }
@@ -118,15 +118,8 @@ export const SyncService = {
     try {
       const result = await engineSyncNow();
       const success = result.error === null;
-      const cloud = connectedCloud();
-      if (success && cloud !== null) {
-        try {
-          await AttachmentSyncService.instance.syncManifest(cloud);
-          await AttachmentSyncService.instance.uploadAllLocalAttachments(cloud);
-        } catch {
-          // Pending attachments go with the next sync.
-        }
-      }
+      // Pending attachments that fail here go with the next sync.
+      if (success) await SyncService.syncAttachments();
       return ManualSyncResult.answer(success, result.error);
     } catch (e) {
       return ManualSyncResult.answer(false, cloudErrorText(e));
