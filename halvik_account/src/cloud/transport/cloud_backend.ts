@@ -33,14 +33,29 @@ export class CloudFile {
   }
 }
 
+/** What an upload may overwrite: only the version this device saw, or nothing at all. */
+export type UploadCondition = { ifMatch: string } | { ifNoneMatch: '*' };
+
+/** The storage refused a conditional upload: someone wrote the file since this device saw it. */
+export class CloudPreconditionFailedException extends Error {
+  constructor(readonly path: string) {
+    super(`远端文件已被其他设备修改: ${path}`);
+    this.name = 'CloudPreconditionFailedException';
+  }
+}
+
 export interface CloudBackend {
   /** Prepares the backend for one credential and work directory; may be called again to switch. */
   init(credential: CloudCredential, workDir: string): Promise<void>;
   /** The files under a directory; a missing directory lists as empty where the backend can tell. */
   listFiles(dir: string): Promise<CloudFile[]>;
   downloadBytes(path: string): Promise<Uint8Array>;
-  /** Writes the whole file; answers the new ETag, or null when the storage does not tell it. */
-  uploadBytes(bytes: Uint8Array, path: string): Promise<string | null>;
+  /**
+   * Writes the whole file. Answers the ETag that belongs to exactly these bytes (the upload's own
+   * reply), or null when the storage does not prove it. With a condition, a storage that holds
+   * another version refuses with CloudPreconditionFailedException.
+   */
+  uploadBytes(bytes: Uint8Array, path: string, condition?: UploadCondition): Promise<string | null>;
   deleteFile(path: string): Promise<void>;
   /** True when a test file could be written, read back unchanged and deleted. Never throws. */
   testConnection(): Promise<boolean>;
