@@ -29,8 +29,11 @@ function reportPlatform(hooks: HalvikLifecycle, error: unknown, stack: string | 
   hooks.onError(error, stack, 'platform');
 }
 
+let uncaughtReporter: ((error: unknown) => void) | null = null;
+
 /** Uncaught errors and unhandled rejections of the page; preventDefault marks them handled. */
 function installPlatformErrorHandler(hooks: HalvikLifecycle): void {
+  uncaughtReporter = (error) => reportPlatform(hooks, error, stackOf(error));
   if (typeof window === 'undefined') return;
   window.addEventListener('error', (event: ErrorEvent) => {
     const error: unknown = event.error ?? new Error(event.message);
@@ -153,6 +156,12 @@ async function baiduCredentialChanged(credential: CloudCredential | null, previo
 }
 
 export const HalvikAccount = {
+  /** An error of work nobody awaits goes where uncaught errors go; before the launch, to the log. */
+  reportUncaughtError(error: unknown): void {
+    if (uncaughtReporter) uncaughtReporter(error);
+    else UnifiedLog.error(TAG, 'platform error: ' + errorTypeName(error), error, stackOf(error));
+  },
+
   async saveCloudCredential(credential: CloudCredential): Promise<boolean> {
     const launched = launchState();
     if (!launched) {

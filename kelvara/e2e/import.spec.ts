@@ -16,8 +16,10 @@ const bitwarden = JSON.stringify({
       name: 'Mail',
       notes: null,
       fields: [{ name: 'PIN', value: '1234', type: 0 }],
-      login: { username: 'me@mail.test', password: 'pw-1', uris: [{ uri: 'https://mail.test', match: null }], totp: null },
+      login: { username: 'me@mail.test', password: 'pw-1', uris: [{ uri: 'https://mail.test', match: null }], totp: null, fido2Credentials: [{ rpId: 'mail.test' }] },
     },
+    { type: 3, name: 'Visa', card: { number: '4111111111111111', expMonth: '12', expYear: '2030', code: '123' } },
+    { type: 4, name: 'Passport', identity: { passportNumber: 'E12345678' } },
     { type: 1, name: 'Forum', notes: 'old account', login: { username: '', password: '', uris: [] } },
     { type: 2, name: 'Note only', notes: 'text', secureNote: { type: 0 } },
   ],
@@ -46,16 +48,20 @@ async function pick(page: Page, name: string, bytes: Buffer): Promise<void> {
   await (await chooser).setFiles({ name, mimeType: 'application/json', buffer: bytes });
 }
 
-test('a Bitwarden export is previewed, imported encrypted and shows on home', async ({ page }) => {
+const notImported = '另有 2 项未导入：银行卡 1、身份 1；1 条登录的通行密钥（Passkey）未导入';
+
+test('a Bitwarden export is previewed, imported encrypted and shows on home; what stays behind is named', async ({ page }) => {
   await openImport(page);
   await chooseFormat(page, /Bitwarden/);
   await expect(screen(page).locator('.import-extensions')).toHaveText('支持格式: JSON');
   await pick(page, 'bitwarden.json', Buffer.from(bitwarden));
   await expect(screen(page).locator('.import-preview-heading')).toHaveText('预览 (3 条)');
   await expect(screen(page).locator('.import-preview-badge')).toHaveText(['2 属性']);
+  await expect(screen(page).locator('.import-not-imported')).toHaveText(notImported);
   await screen(page).getByRole('button', { name: '确认导入' }).click();
   await expect(screen(page).locator('.import-result-title')).toHaveText('导入完成');
   await expect(screen(page).locator('.import-result-text')).toHaveText('成功导入 3 条密码记录');
+  await expect(screen(page).locator('.import-result-not-imported')).toHaveText(notImported);
 
   const rows = await page.evaluate(async () => {
     const { DatabaseHelper } = await (window as unknown as { halvik: { core: Promise<Core> } }).halvik.core;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChromeImporter, CSV_EMPTY, CSV_HEADER, CSV_OPEN_QUOTE } from '../src/core/importers/chrome_importer';
+import { ChromeImporter, csvRowMismatch, CSV_EMPTY, CSV_HEADER, CSV_OPEN_QUOTE } from '../src/core/importers/chrome_importer';
 import { useNodePlatform } from './support';
 
 useNodePlatform();
@@ -19,13 +19,14 @@ describe('ChromeImporter', () => {
     ['name,url,username,password', 'Site,https://a,me,pw'],
     ['url,username,password,name', 'https://a,me,pw,Site'],
     ['\ufeffname,url,username,password', 'Site,https://a,me,pw'],
-    [' password , note,username,name , url', 'pw,x,me,Site,https://a'],
-  ])('header %j reads by column name', async (header, row) => {
+    [' password , note,username,name , url', 'pw,x,me,Site,https://a', 'x'],
+    ['name,url,username,password,note', 'Site,https://a,me,pw,', null],
+  ])('header %j reads by column name', async (header, row, notes = null) => {
     const { preview, records } = await both(`${header}\n${row}\n`);
     expect(preview.summary).toBe('Chrome 浏览器 · 1 条记录');
     expect(preview.entries).toEqual([{ title: 'Site', username: 'me', fieldCount: 1 }]);
     expect(records.map((r) => [r.title, r.username, r.password, r.customFields, r.notes, r.tags])).toEqual([
-      ['Site', 'me', 'pw', '{"链接":"https://a"}', null, null],
+      ['Site', 'me', 'pw', '{"链接":"https://a"}', notes, null],
     ]);
   });
 
@@ -45,14 +46,20 @@ describe('ChromeImporter', () => {
     await expect(importer.parseFile(text)).rejects.toThrow(CSV_EMPTY);
   });
 
-  it('skips rows without account and password, too short for the username, and blank lines; a short row has an empty password', async () => {
-    const text = ['name,username,password,url', 'Both empty, , ,u', 'Only user,me,,', 'Only pw,,pw', '', '   ', 'Short,me', 'Shorter', 'a,b,c,d,e'].join('\n');
+  it('skips rows without account and password, and blank lines', async () => {
+    const text = ['name,username,password,url', 'Both empty, , ,u', 'Only user,me,,', '', '   ', 'Only pw,,pw,'].join('\n');
     expect(await rowsOf(text)).toEqual([
       ['Only user', 'me', '', null, null, null],
       ['Only pw', '', 'pw', null, null, null],
-      ['Short', 'me', '', null, null, null],
-      ['a', 'b', 'c', '{"链接":"d"}', null, null],
     ]);
+  });
+
+  it.each([
+    ['too few cells', 'name,username,password\nA,a,p\nShort,me\n', csvRowMismatch(3, 2, 3)],
+    ['too many cells', 'name,username,password\nA,a,p\n\nB,b,p,extra\n', csvRowMismatch(4, 4, 3)],
+    ['a quoted comma read as a split', 'name,username,password\nSite,"me, you" x,pw,\n', csvRowMismatch(2, 4, 3)],
+  ])('a row that does not line up with the header (%s) refuses the file with its row number', async (_, text, message) => {
+    await expect(importer.parseFile(text)).rejects.toThrow(message);
   });
 
   it('an empty name shows and imports as 未命名', async () => {
@@ -78,8 +85,19 @@ describe('ChromeImporter', () => {
     expect(await rowsOf('name,username,password\nab"c,d"e,pw')).toEqual([['ab"c', 'd"e', 'pw', null, null, null]]);
   });
 
-  it('cells are trimmed, quoted ones too', async () => {
-    expect(await rowsOf('name,username,password\n  Site ,"  me  ",pw  ')).toEqual([['Site', 'me', 'pw', null, null, null]]);
+  it('account, password and note are kept as written; the title and the website are trimmed', async () => {
+    expect(await rowsOf('name,url,username,password,note\n  Site , https://a ,"  me  ", pw  , note \n')).toEqual([
+      ['Site', '  me  ', ' pw  ', '{"链接":"https://a"}', ' note ', null],
+    ]);
+  });
+
+  it.each([
+    ['a blank before the opening quote', 'Site, "me, you",pw', ['Site', 'me, you', 'pw']],
+    ['blanks around a quoted cell', 'Site,  "me, you"  , "p,w" ', ['Site', 'me, you', 'p,w']],
+    ['a quoted cell that keeps its own blanks', 'Site," me "," pw "', ['Site', ' me ', ' pw ']],
+    ['text after the closing quote', 'Site,"me" x,pw', ['Site', 'me x', 'pw']],
+  ])('%s', async (_, row, [title, username, password]) => {
+    expect(await rowsOf(`name,username,password\n${row}\n`)).toEqual([[title, username, password, null, null, null]]);
   });
 });
 

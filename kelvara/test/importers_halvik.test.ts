@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HalvikImporter } from '../src/core/importers/halvik_importer';
+import { FormatException } from 'halvik_account';
+import { NOT_JSON } from '../src/core/importers/password_importer';
 import { expectTypeError } from './import_support';
 import { T0, useNodePlatform } from './support';
 
@@ -109,8 +111,15 @@ describe('HalvikImporter', () => {
     }
   });
 
-  it('a text that is not JSON fails with the JSON reader\'s own error', async () => {
-    await expect(importer.parseFile('{"mVelmorList": [')).rejects.toBeInstanceOf(SyntaxError);
+  it.each([
+    ['cut short', '{"mVelmorList": [', ''],
+    ['broken after a secret', '{"mVelmorList": [{"password": "s3cret-pw" x}]}', '（第 1 行第 43 列）'],
+    ['a secret where a value belongs', '{"mVelmorList": [{"password": s3cret}]}', ''],
+    ['a second line', '{"mVelmorList": [\n  {"password": "s3cret-pw"} x]}', '（第 2 行第 29 列）'],
+  ])('a text that is not JSON (%s) names the place, never the content', async (_, text, place) => {
+    const failure = await importer.parseFile(text).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(FormatException);
+    expect(String(failure)).toBe(`FormatException: ${NOT_JSON}${place}`);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import {
   type PasswordListState,
 } from '../src/core/password_list_providers';
 import { SecurityService } from '../src/core/security_service';
+import { ArchiveService } from '../src/core/sync/archive_service';
 import { SyncService } from '../src/core/sync/sync_service';
 import { behaviors, useLogCapture } from './log_capture';
 import { newStore, until, type Store } from './store_support';
@@ -117,6 +118,17 @@ describe('entry changes', () => {
     expect((store.get(passwordListProvider) as { value: PasswordRecord[] }).value[0]!.accessCount).toBe(1);
     expect(notice).not.toHaveBeenCalled();
     expect(behaviors(log, 'entry_view').map((r) => r.input)).toEqual([{ id }]);
+  });
+
+  it('a failing sync notice keeps the change and reaches the log as an uncaught error', async () => {
+    const store = newStore();
+    await loaded(store);
+    const failure = new Error('archive folder gone');
+    vi.spyOn(ArchiveService.instance, 'createLocalArchive').mockRejectedValueOnce(failure);
+    await notifierOf(store).addPassword(record('Alpha'));
+    await SyncService._settled();
+    await vi.waitFor(() => expect(log.filter((r) => r.kind === 'error').map((r) => [r.message, r.error])).toEqual([['platform error: Error', failure]]));
+    expect(titles(store.get(passwordListProvider))).toEqual(['Alpha']);
   });
 
   it('a failing load becomes the error state', async () => {

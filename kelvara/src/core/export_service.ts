@@ -53,9 +53,11 @@ export const ExportService = {
       for (const [name, value] of ExportService._decryptCustomFields(r.customFields)) {
         if (isAddress(name)) {
           if (value) uris.push({ match: null, uri: value });
-        } else if (isKey(name)) {
-          if (totp === null && value) totp = value;
-        } else {
+        } else if (isKey(name) && totp === null) {
+          // An empty key leaves the slot to a later key name.
+          if (value) totp = value;
+        } else if (!isKey(name) || value) {
+          // A second key is no less a secret than the first: it stays, as a field.
           fields.push({ type: 0, name, value });
         }
       }

@@ -4,6 +4,7 @@
 import {
   ActionLogger,
   AsyncValue,
+  HalvikAccount,
   platform,
   StateNotifier,
   stackOf,
@@ -96,10 +97,11 @@ export class PasswordListNotifier extends StateNotifier<PasswordListState> {
   }
 
   _onDataChanged(): void {
+    // The sync notice never fails a change; its own failures are reported, not swallowed.
     try {
-      SyncService.onDataChanged().catch(() => {});
-    } catch {
-      // The sync notice never fails a change.
+      SyncService.onDataChanged().catch(HalvikAccount.reportUncaughtError);
+    } catch (e) {
+      HalvikAccount.reportUncaughtError(e);
     }
   }
 }

@@ -231,6 +231,11 @@ export function ImportScreen() {
             <div className="import-summary" style={{ fontWeight: 700 }}>
               {preview.summary}
             </div>
+            {preview.notImported ? (
+              <div className="import-not-imported" style={{ fontSize: 13, color: c.text, marginTop: 4 }}>
+                {preview.notImported}
+              </div>
+            ) : null}
             <div style={{ fontSize: 12, color: c.secondary, marginTop: 2 }}>导入后将以 AES-256-GCM 加密存储</div>
           </div>
         </div>
@@ -306,6 +311,11 @@ export function ImportScreen() {
         <p className="import-result-text" style={{ fontSize: 14, color: c.secondary, overflowWrap: 'anywhere' }}>
           {failed ? error || '未知错误' : '成功导入 ' + count + ' 条密码记录'}
         </p>
+        {!failed && preview?.notImported ? (
+          <p className="import-result-not-imported" style={{ fontSize: 14, color: c.text, overflowWrap: 'anywhere' }}>
+            {preview.notImported}
+          </p>
+        ) : null}
         <IonButton expand="block" onClick={() => route.pop()} style={{ marginTop: 24 }}>
           返回设置
         </IonButton>

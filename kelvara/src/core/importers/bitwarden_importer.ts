@@ -1,7 +1,8 @@
-// Bitwarden's unencrypted JSON export: logins and secure notes.
+// Bitwarden's unencrypted JSON export: logins and secure notes. The other kinds
+// have no place in the vault; the preview and the result say what stays behind.
 import { FormatException } from 'halvik_account';
 import type { PasswordRecord } from '../models/password_record';
-import { asObject, objectList, optInt, optList, optObject, optText } from './json_reader';
+import { asObject, objectList, optInt, optList, optObject, optText, type JsonObject } from './json_reader';
 import {
   checkSize,
   decodeJsonObject,
@@ -18,6 +19,13 @@ export const ENCRYPTED_EXPORT = '不支持加密的 Bitwarden 导出文件，请
 
 const LOGIN = 1;
 const SECURE_NOTE = 2;
+/** The kinds the vault has no place for, in the order the user is told of them. */
+const OTHER_KINDS: ReadonlyMap<number, string> = new Map([
+  [3, '银行卡'],
+  [4, '身份'],
+  [5, 'SSH 密钥'],
+]);
+const UNKNOWN_KIND = '其他';
 
 interface Item {
   type: number;
@@ -26,12 +34,16 @@ interface Item {
   /** Type 1 only; none when the item has no login. */
   login: { username: string | null; password: string | null; totp: string | null; uris: (string | null)[] } | null;
   fields: { name: string | null; value: string | null }[];
+  /** A login's passkeys, which stay with Bitwarden. */
+  passkeys: number;
 }
+
+const typeOf = (o: JsonObject, where: string) => optInt(o, 'type', where) ?? LOGIN;
 
 /** The members the importer reads, checked; none for a type it does not take. */
 function readItem(raw: unknown, where: string): Item | null {
   const o = asObject(raw, where);
-  const type = optInt(o, 'type', where) ?? LOGIN;
+  const type = typeOf(o, where);
   if (type !== LOGIN && type !== SECURE_NOTE) return null;
   let login: Item['login'] = null;
   const l = type === LOGIN ? optObject(o, 'login', where) : null;
@@ -44,6 +56,7 @@ function readItem(raw: unknown, where: string): Item | null {
       uris: objectList(l, 'uris', at).map((u, i) => optText(u, 'uri', `${at}.uris[${i}]`)),
     };
   }
+  const passkeys = l ? (optList(l, 'fido2Credentials', `${where}.login`)?.length ?? 0) : 0;
   return {
     type,
     name: optText(o, 'name', where),
@@ -53,7 +66,20 @@ function readItem(raw: unknown, where: string): Item | null {
       name: optText(f, 'name', `${where}.fields[${i}]`),
       value: optText(f, 'value', `${where}.fields[${i}]`),
     })),
+    passkeys,
   };
+}
+
+/** "另有 3 项未导入：银行卡 1、身份 1" and the logins whose passkeys stay behind; null when nothing does. */
+function notImportedText(skipped: ReadonlyMap<string, number>, passkeyLogins: number): string | null {
+  const parts: string[] = [];
+  const kinds = [...OTHER_KINDS.values(), UNKNOWN_KIND].filter((k) => skipped.has(k));
+  if (kinds.length > 0) {
+    const total = kinds.reduce((sum, k) => sum + skipped.get(k)!, 0);
+    parts.push(`另有 ${total} 项未导入：` + kinds.map((k) => `${k} ${skipped.get(k)}`).join('、'));
+  }
+  if (passkeyLogins > 0) parts.push(`${passkeyLogins} 条登录的通行密钥（Passkey）未导入`);
+  return parts.length > 0 ? parts.join('；') : null;
 }
 
 function previewEntry(item: Item): ImportPreviewEntry {
@@ -98,13 +124,22 @@ export class BitwardenImporter implements PasswordImporter {
     if (root['encrypted'] === true) throw new FormatException(ENCRYPTED_EXPORT);
     const entries: ImportPreviewEntry[] = [];
     const rawItems: unknown[] = [];
+    const skipped = new Map<string, number>();
+    let passkeyLogins = 0;
     (optList(root, 'items', '') ?? []).forEach((raw, i) => {
-      const item = readItem(raw, `items[${i}]`);
-      if (!item) return;
+      const where = `items[${i}]`;
+      const item = readItem(raw, where);
+      if (!item) {
+        const kind = OTHER_KINDS.get(typeOf(asObject(raw, where), where)) ?? UNKNOWN_KIND;
+        skipped.set(kind, (skipped.get(kind) ?? 0) + 1);
+        return;
+      }
+      if (item.passkeys > 0) passkeyLogins++;
       entries.push(previewEntry(item));
       rawItems.push(raw);
     });
-    return new ImportPreview(entries, summaryOf('Bitwarden', entries.length), rawItems);
+    const summary = summaryOf('Bitwarden', entries.length);
+    return new ImportPreview(entries, summary, rawItems, notImportedText(skipped, passkeyLogins));
   }
 
   async convertToRecords(preview: ImportPreview): Promise<PasswordRecord[]> {

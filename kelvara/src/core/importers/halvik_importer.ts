@@ -1,8 +1,9 @@
 // The JSON export of the maker's other password app ("Halvik密码"). No size
-// limit; a text that is not JSON fails with the JSON reader's own error.
+// limit; a text that is not JSON fails with the shared format message and where it broke.
 import type { PasswordRecord } from '../models/password_record';
 import { asObject, optList, optText } from './json_reader';
 import {
+  decodeJson,
   ImportPreview,
   importTime,
   plainRecord,
@@ -62,7 +63,7 @@ export class HalvikImporter implements PasswordImporter {
   readonly className = 'HalvikImporter';
 
   async parseFile(text: string): Promise<ImportPreview> {
-    const root = asObject(JSON.parse(withoutBom(text)) as unknown, 'root');
+    const root = asObject(decodeJson(withoutBom(text)), 'root');
     const list = optList(root, 'mVelmorList', '') ?? [];
     const entries: ImportPreviewEntry[] = list.map((raw, i) => {
       const e = readEntry(raw, `mVelmorList[${i}]`);

@@ -16,11 +16,14 @@ export class ImportPreview {
   readonly summary: string;
   /** The importer's own items behind `entries`, read only by its `convertToRecords`. */
   readonly rawItems: readonly unknown[];
+  /** What the file holds that will not be imported, in words; null when nothing is left behind. */
+  readonly notImported: string | null;
 
-  constructor(entries: ImportPreviewEntry[], summary: string, rawItems: unknown[]) {
+  constructor(entries: ImportPreviewEntry[], summary: string, rawItems: unknown[], notImported: string | null = null) {
     this.entries = Object.freeze(entries.map((e) => Object.freeze({ ...e })));
     this.summary = summary;
     this.rawItems = Object.freeze(rawItems);
+    this.notImported = notImported;
     Object.freeze(this);
   }
 }
@@ -67,14 +70,27 @@ export function splitLines(text: string): string[] {
   return lines;
 }
 
+/** Where the reader stopped, as line and column; the reader's own message quotes the file, a secret maybe. */
+function syntaxPlace(error: unknown, text: string): string {
+  const at = /at position (\d+)/.exec(error instanceof Error ? error.message : '');
+  if (!at) return '';
+  const before = text.slice(0, Number(at[1]));
+  const line = before.split(/\r\n|\r|\n/);
+  return `（第 ${line.length} 行第 ${line[line.length - 1]!.length + 1} 列）`;
+}
+
+/** The value of a JSON text; a text that does not decode gives the shared format message and the place only. */
+export function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new FormatException(NOT_JSON + syntaxPlace(e, text));
+  }
+}
+
 /** The root object of a JSON text, or the shared format message. */
 export function decodeJsonObject(text: string): Record<string, unknown> {
-  let root: unknown;
-  try {
-    root = JSON.parse(text);
-  } catch {
-    throw new FormatException(NOT_JSON);
-  }
+  const root = decodeJson(text);
   if (root === null || typeof root !== 'object' || Array.isArray(root)) throw new FormatException(NOT_JSON);
   return root as Record<string, unknown>;
 }

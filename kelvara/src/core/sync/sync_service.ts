@@ -93,7 +93,9 @@ export const SyncService = {
   onDataChanged(): Promise<void> {
     const run = _afterChange();
     _changeRuns.add(run);
-    void run.catch(() => {}).finally(() => _changeRuns.delete(run));
+    // Only the bookkeeping settles here: the caller gets the run itself, failures included.
+    const forget = () => void _changeRuns.delete(run);
+    run.then(forget, forget);
     return run;
   },
 
