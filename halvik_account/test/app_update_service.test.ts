@@ -149,6 +149,12 @@ describe('downloadApk', () => {
     expect(await service().preDownloadInBackground(version({ urlType: 'landing' }))).toBeNull();
   });
 
+  it.each(['javascript:localStorage.clear()', 'data:text/html,x', 'file:///etc/passwd'])('a landing link %s never reaches the launcher', async (apkUrl) => {
+    await expect(service().downloadApk(version({ urlType: 'landing', apkUrl }))).rejects.toThrow('无效的下载地址');
+    await expect(service().openInBrowser(apkUrl)).rejects.toThrow('无效的下载地址');
+    expect(p.urlLauncher.launches).toEqual([]);
+  });
+
   it('a cached file with another digest is deleted and fetched again; one of no digest is used as is', async () => {
     serve('app.apk', PACKAGE);
     mkdirSync(await updateDir(), { recursive: true });

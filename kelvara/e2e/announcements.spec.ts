@@ -30,7 +30,8 @@ async function announce(account: AccountServerControl, activities: unknown[], ve
 
 test.describe('announcements', () => {
   test('a promotion: its sheet about 1.8 s after home, its button opens the in-app page, not again after a reload', async ({ page, account, baseURL }) => {
-    const target = baseURL + '/test_pages/browser/first.html';
+    // Another origin: the app's own is never framed.
+    const target = baseURL!.replace('127.0.0.1', 'localhost') + '/test_pages/browser/first.html';
     await announce(account, [announcement({ id: 'promo-1', type: 'promo', actionText: '立即查看', actionUrl: target, pillText: '新功能' })]);
     await page.goto('/');
     await passConsentAndSetPin(page);

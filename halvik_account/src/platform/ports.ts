@@ -219,6 +219,8 @@ export interface WebViewController {
 
 export interface WebViewPort {
   create(callbacks: WebViewCallbacks): WebViewController;
+  /** False for an address the view never shows: on the web, the app's own origin. */
+  mayShow(url: string): boolean;
 }
 
 /** Plain text on the system clipboard. */

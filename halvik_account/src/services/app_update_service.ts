@@ -6,6 +6,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { HalvikAccountConfig } from '../config/halvik_account_config';
 import { UnifiedLog } from '../log/unified_log';
 import type { AppVersionConfig } from '../models/app_server_config';
+import { LinkAllowList } from '../platform/link_allow_list';
 import { platform } from '../platform/platform';
 import type { FileOpenResult, InstallPermissionStatus, NetInterface } from '../platform/ports';
 import { StateError } from '../providers/account_providers';
@@ -97,7 +98,8 @@ export class AppUpdateService {
   }
 
   async openInBrowser(url: string): Promise<void> {
-    if (!parsesAsUrl(url)) throw new StateError('无效的下载地址');
+    // A refused scheme is as invalid as an address that does not parse.
+    if (!parsesAsUrl(url) || !LinkAllowList.admit(url, TAG)) throw new StateError('无效的下载地址');
     UnifiedLog.info(TAG, 'open in browser: ' + url);
     await platform().urlLauncher.open(url, { external: true });
   }
