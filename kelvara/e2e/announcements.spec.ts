@@ -51,6 +51,29 @@ test.describe('announcements', () => {
     await expect(sheet(page)).toHaveCount(0);
   });
 
+  test('announcements with ids named like the bookkeeping stay dismissed', async ({ page, account }) => {
+    await announce(account, [
+      announcement({ id: 'ledger', type: 'promo', actionText: '好的', maxViews: 5 }),
+      announcement({ id: 'index', type: 'notice' }),
+    ]);
+    await page.goto('/');
+    await passConsentAndSetPin(page);
+    await sheet(page).getByRole('button', { name: '好的' }).click({ timeout: 6_000 });
+    await expect(sheet(page)).toHaveCount(0);
+
+    await page.reload();
+    await unlockWithPin(page);
+    await noticeBar(page).locator('.campaign-notice-close').click({ timeout: 6_000 });
+    await expect(noticeBar(page)).toHaveCount(0);
+
+    await page.reload();
+    await unlockWithPin(page);
+    await expect.poll(async () => (await account.requests('app/config')).length).toBe(3);
+    await page.waitForTimeout(2_500);
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(noticeBar(page)).toHaveCount(0);
+  });
+
   test('a promotion that is not dismissible: no close icon, an outside tap and back leave it, an empty label stays empty', async ({ page, account }) => {
     await announce(account, [announcement({ id: 'promo-2', type: 'promo', dismissible: false, actionText: '', detailUrl: 'https://example.com/rules' })]);
     await page.goto('/');
