@@ -1,5 +1,6 @@
 // The texts of the update sheet and bar, and the download sheet's stages as
 // its worker drives the update service against the local account server.
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -67,7 +68,10 @@ describe('the download sheet', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  const direct = (over: Record<string, unknown> = {}) => v({ urlType: 'direct', apkUrl: `${server.server.url}/files/k.apk`, ...over });
+  // The local server speaks plain HTTP: only a digest lets its packages in.
+  const DIGEST = createHash('sha256').update(BYTES).digest('hex');
+  const direct = (over: Record<string, unknown> = {}) =>
+    v({ urlType: 'direct', apkUrl: `${server.server.url}/files/k.apk`, sha256: DIGEST, ...over });
 
   async function run(version: AppVersionConfig): Promise<_ApkDownloadState[]> {
     const states: _ApkDownloadState[] = [];
