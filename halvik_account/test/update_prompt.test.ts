@@ -117,6 +117,11 @@ describe('the download sheet', () => {
     expect(row(states.at(-1)!)).toEqual(['下载失败', message, null, true, true]);
   });
 
+  it('a browser that only took the package as a download says so', async () => {
+    p.fileOpener.result = { type: 'downloaded', message: '安装包已下载' };
+    expect(row((await run(direct())).at(-1)!)).toEqual(['安装包已下载', '请在下载内容中打开安装包完成安装。', 1, true, false]);
+  });
+
   it('an installer that does not open shows its message with both buttons', async () => {
     p.fileOpener.result = { type: 'noAppToOpen', message: '没有可用的安装器' };
     expect(row((await run(direct())).at(-1)!)).toEqual(['无法打开安装器', '没有可用的安装器', 1, true, true]);

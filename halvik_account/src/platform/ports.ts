@@ -380,7 +380,10 @@ export interface InstallPermissionPort {
   openAppSettings(): Promise<void>;
 }
 
-/** What the system's handler said; type "done" when it opened the file. */
+/**
+ * What the system's handler said: type "done" when it opened the file, "downloaded"
+ * when a browser only took it as a download (the web build cannot install).
+ */
 export interface FileOpenResult {
   type: string;
   message: string;
