@@ -97,7 +97,13 @@ function rootElement(): HTMLElement {
   return created;
 }
 
+/** Inside a frame the app would be a second live copy on the same storage, open to the page around it. */
+function isFramed(): boolean {
+  return typeof window !== 'undefined' && window.top !== window.self;
+}
+
 export async function runHalvikApp(config: HalvikAccountConfig, hooks: HalvikLifecycle, app: ComponentType): Promise<void> {
+  if (isFramed()) return;
   const rootOptions: RootOptions = {
     onUncaughtError: (error, info: ErrorInfo) => reportFramework(hooks, error, stackOf(error) ?? info.componentStack ?? null, info),
     onCaughtError: (error, info: ErrorInfo) => reportFramework(hooks, error, stackOf(error) ?? info.componentStack ?? null, info),

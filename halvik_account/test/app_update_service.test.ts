@@ -20,12 +20,14 @@ const service = () => new AppUpdateService(testConfig());
 const PACKAGE = Buffer.alloc(300_000, 7);
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
 
+// The local server speaks plain HTTP: only a digest lets its packages in.
 function version(over: Record<string, unknown> = {}) {
   return AppVersionConfig.fromJson({
     name: '2.3.0',
     code: 230,
     urlType: 'direct',
     apkUrl: `${server.server.url}/files/app.apk`,
+    sha256: DIGEST,
     ...over,
   });
 }
@@ -149,18 +151,45 @@ describe('downloadApk', () => {
     expect(await service().preDownloadInBackground(version({ urlType: 'landing' }))).toBeNull();
   });
 
+  it.each([
+    { case: 'plain HTTP without a digest is refused before any request', over: { sha256: '' }, refused: true },
+    { case: 'plain HTTP with a digest is fetched and checked', over: {}, refused: false },
+  ])('$case', async ({ over, refused }) => {
+    serve('app.apk', PACKAGE);
+    const download = service().downloadApk(version(over));
+    if (refused) await expect(download).rejects.toThrow('下载地址不安全：没有 SHA-256 校验的安装包只能通过 HTTPS 下载');
+    else expect((await download).path).toBe(path.join(await updateDir(), 'kelvara_2.3.0_230.apk'));
+    expect(await fileRequests()).toHaveLength(refused ? 0 : 1);
+    if (!refused) return;
+    // A pre-download takes the same rule, silently.
+    p.netInterfaces.fixed = [{ name: 'wlan0', addresses: ['192.168.1.5'] }];
+    expect(await service().preDownloadInBackground(version({ ...over, code: 231 }))).toBeNull();
+    expect(logs).toContain('preDownload failed (silent): 下载地址不安全：没有 SHA-256 校验的安装包只能通过 HTTPS 下载');
+    expect(await fileRequests()).toHaveLength(0);
+  });
+
+  it('HTTPS without a digest passes the rule and goes to the network', async () => {
+    await expect(service().downloadApk(version({ sha256: '', apkUrl: 'https://127.0.0.1:1/app.apk' }))).rejects.toThrow('connectionError');
+  });
+
+  it.each(['javascript:localStorage.clear()', 'data:text/html,x', 'file:///etc/passwd'])('a landing link %s never reaches the launcher', async (apkUrl) => {
+    await expect(service().downloadApk(version({ urlType: 'landing', apkUrl }))).rejects.toThrow('无效的下载地址');
+    await expect(service().openInBrowser(apkUrl)).rejects.toThrow('无效的下载地址');
+    expect(p.urlLauncher.launches).toEqual([]);
+  });
+
   it('a cached file with another digest is deleted and fetched again; one of no digest is used as is', async () => {
     serve('app.apk', PACKAGE);
     mkdirSync(await updateDir(), { recursive: true });
     const file = path.join(await updateDir(), 'kelvara_2.3.0_230.apk');
     writeFileSync(file, 'old');
-    expect(await service().getCachedApkPath(version())).toBe(file);
+    expect(await service().getCachedApkPath(version({ sha256: '' }))).toBe(file);
     expect(await service().getCachedApkPath(version({ sha256: DIGEST }))).toBeNull();
     expect(existsSync(file)).toBe(false);
     await service().downloadApk(version({ sha256: DIGEST }));
     expect(await AppUpdateService.computeFileSha256(file)).toBe(DIGEST);
     writeFileSync(file, '');
-    expect(await service().getCachedApkPath(version())).toBeNull();
+    expect(await service().getCachedApkPath(version({ sha256: '' }))).toBeNull();
   });
 });
 
@@ -211,6 +240,18 @@ describe('pre-download', () => {
     expect(await fileRequests()).toHaveLength(1);
     expect(await AppUpdateService.computeFileSha256(user.path!)).toBe(DIGEST);
     expect(seen.at(-1)).toEqual([PACKAGE.length, PACKAGE.length]);
+    expect(readdirSync(await updateDir())).toEqual(['kelvara_2.3.0_230.apk']);
+  });
+
+  it.each([
+    ['a pre-download and a user download', (v: AppVersionConfig) => [service().preDownloadInBackground(v), service().downloadApk(v).then((r) => r.path)]],
+    ['two user downloads', (v: AppVersionConfig) => [service().downloadApk(v).then((r) => r.path), service().downloadApk(v).then((r) => r.path)]],
+  ])('%s started in the same moment make one request and share its file', async (_case, start) => {
+    serve('app.apk', PACKAGE);
+    await deliver({ name: 'app.apk', chunkBytes: 50_000, chunkDelayMs: 20 });
+    const file = path.join(await updateDir(), 'kelvara_2.3.0_230.apk');
+    expect(await Promise.all(start(version({ sha256: DIGEST })))).toEqual([file, file]);
+    expect(await fileRequests()).toHaveLength(1);
     expect(readdirSync(await updateDir())).toEqual(['kelvara_2.3.0_230.apk']);
   });
 

@@ -167,6 +167,13 @@ describe('the handling', () => {
     expect(events.slice(3)).toEqual(['snack 调起安装器失败: no handler', 'ready true', 'snack 调起安装器失败: no handler', 'ready true']);
   });
 
+  it('a browser that only took the file as a download: its snack bar, no install-ready sheet', async () => {
+    p.fileOpener.result = { type: 'downloaded', message: '安装包已下载' };
+    const { s, events } = sheets({ ready: ['close'] });
+    await new BrowserApkDownload(page(), s)._handleApkDownload(url());
+    expect(events.slice(3)).toEqual(['snack 安装包已下载']);
+  });
+
   it('a page closed during the download stops before installing; the file stays', async () => {
     await server.control('POST', 'files', { name: 'Kelvara.apk', chunkBytes: 100_000, chunkDelayMs: 40 });
     const { s } = sheets();

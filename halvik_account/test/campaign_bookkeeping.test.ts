@@ -87,4 +87,35 @@ describe('announcement bookkeeping', () => {
     expect(await storage.getFlag(storage.campaignKey('A'))).toBe(false);
     expect([...(await storage.getCampaignDismissedIds())]).toEqual(['B']);
   });
+
+  // Ids whose plain flag key would be the ledger, the index or another id's count.
+  it.each(['ledger', 'index', 'exposures_x', 'flag_ledger'])('the flag of the id %s leaves the bookkeeping whole and stays set', async (id) => {
+    const current = [campaign({ id: 'x', endTime: iso(NOW + DAY) }), campaign({ id, endTime: iso(NOW + DAY) })];
+    await storage.mergeCampaignLedger(current);
+    await storage.markCampaignExposure('x');
+    await storage.setFlag(storage.campaignKey(id));
+    await storage.markCampaignDismissed(id);
+
+    await storage.cleanExpiredCampaignDismissals(new Set(current.map((c) => c.id)));
+    await storage.mergeCampaignLedger(current);
+    expect((await storage.getCampaignLedger()).map((e) => e['id'])).toEqual(['x', id]);
+    expect(await p.prefs.getStringList(INDEX)).toEqual(['x', id]);
+    expect(await storage.getCampaignExposures('x')).toBe(1);
+    expect(await storage.isCampaignDismissed(id)).toBe(true);
+    expect(await storage.isCampaignDismissed('x')).toBe(false);
+
+    // Dropped by the server, its flag goes and the bookkeeping stays.
+    await storage.cleanExpiredCampaignDismissals(new Set(['x']));
+    expect(await storage.isCampaignDismissed(id)).toBe(false);
+    expect((await storage.getCampaignLedger()).map((e) => e['id'])).toEqual(['x', id]);
+    expect(await storage.getCampaignExposures('x')).toBe(1);
+  });
+
+  it('flags written under the plain key before still read', async () => {
+    await p.prefs.setBool('halvik_account_campaign_promo-1_1010', true);
+    await p.prefs.setBool('halvik_account_campaign_flag_old_1010', true);
+    expect(await storage.isCampaignDismissed('promo-1')).toBe(true);
+    expect(await storage.isCampaignDismissed('flag_old')).toBe(true);
+    expect(storage.campaignKey('flag_old')).toBe('halvik_account_campaign_flag_flag_old_1010');
+  });
 });

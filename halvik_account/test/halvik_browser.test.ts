@@ -22,6 +22,7 @@ vi.mock('../src/ui/widgets/snack_bar', () => ({
 const { HalvikBrowser } = await import('../src/ui/browser/halvik_browser');
 const { HalvikBrowserPageState, resolvePrimaryColor } = await import('../src/ui/browser/halvik_browser_page_state');
 const { UnifiedLog } = await import('../src/log/unified_log');
+const { LinkAllowList } = await import('../src/platform/link_allow_list');
 
 type Kind = 'info' | 'warn' | 'error';
 let p: NodePlatform;
@@ -30,6 +31,7 @@ let debugLines: string[];
 
 beforeEach(() => {
   p = installNodePlatform();
+  LinkAllowList.allowAppScheme('kelvara');
   pushed.length = 0;
   snackBars.length = 0;
   logs = [];
@@ -63,7 +65,7 @@ describe('HalvikBrowser.open', () => {
     expect(p.urlLauncher.launches).toEqual([]);
   });
 
-  it.each(['mailto:help@example.com', 'market://details?id=com.halvik.kelvara', 'kelvara://oauth?ticket=t', 'http://exa mple.com/'])(
+  it.each(['mailto:help@example.com', 'market://details?id=com.halvik.kelvara', 'kelvara://oauth?ticket=t', 'tel:10086', 'alipays://platformapi/startapp?appId=1'])(
     '%s goes to the system in the platform-default mode',
     async (input) => {
       await HalvikBrowser.open(' ' + input + ' ', { title: '反馈' });
@@ -72,6 +74,34 @@ describe('HalvikBrowser.open', () => {
       expect(logs).toEqual([{ kind: 'info', tag: 'HalvikBrowser', message: 'open external: url=' + input + ', isExternal=false, desktop=false' }]);
     },
   );
+
+  // Refused addresses are logged without their query or payload.
+  it.each([
+    ['javascript:localStorage.getItem("kelvara_master_key_v2")', 'javascript:'],
+    [' JavaScript:alert(1)', 'javascript:'],
+    ['java\tscript:alert(1)', 'javascript:'],
+    ['vbscript:msgbox(1)', 'vbscript:'],
+    ['data:text/html,<script>alert(1)</script>', 'data:'],
+    ['blob:https://example.com/0a1b', 'blob:'],
+    ['file:///data/data/com.halvik.kelvara/secret?x=1', 'file:'],
+    ['about:blank', 'about:'],
+    ['intent://scan#Intent;scheme=zxing;end', 'intent://scan'],
+    ['otherapp://open/path?token=secret', 'otherapp://open/path'],
+    ['http://exa mple.com/?token=secret', '(no address)'],
+  ])('%s is refused and goes nowhere', async (input, logged) => {
+    await HalvikBrowser.open(input);
+    expect(pushed).toEqual([]);
+    expect(p.urlLauncher.launches).toEqual([]);
+    expect(logs).toEqual([{ kind: 'warn', tag: 'LinkAllowList', message: 'link refused: ' + logged + ', from=HalvikBrowser' }]);
+  });
+
+  it("a page of the app's own origin is refused; other origins open", async () => {
+    p.webView.appOrigin = 'https://localhost';
+    await HalvikBrowser.open('https://localhost/index.html?harness=x');
+    await HalvikBrowser.open('https://localhost:8443/page');
+    expect(pushed).toEqual([{ url: 'https://localhost:8443/page', title: undefined }]);
+    expect(logs[0]).toEqual({ kind: 'warn', tag: 'HalvikBrowser', message: "open refused, the app's own origin: https://localhost/index.html" });
+  });
 
   it('a failed hand-over is logged and printed, and open completes normally', async () => {
     p.urlLauncher.failure = new Error('no handler');

@@ -1,5 +1,6 @@
 // The texts of the update sheet and bar, and the download sheet's stages as
 // its worker drives the update service against the local account server.
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -67,7 +68,10 @@ describe('the download sheet', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  const direct = (over: Record<string, unknown> = {}) => v({ urlType: 'direct', apkUrl: `${server.server.url}/files/k.apk`, ...over });
+  // The local server speaks plain HTTP: only a digest lets its packages in.
+  const DIGEST = createHash('sha256').update(BYTES).digest('hex');
+  const direct = (over: Record<string, unknown> = {}) =>
+    v({ urlType: 'direct', apkUrl: `${server.server.url}/files/k.apk`, sha256: DIGEST, ...over });
 
   async function run(version: AppVersionConfig): Promise<_ApkDownloadState[]> {
     const states: _ApkDownloadState[] = [];
@@ -111,6 +115,11 @@ describe('the download sheet', () => {
   ])('$case ends in 下载失败 with both buttons', async ({ version, message }) => {
     const states = await run(version());
     expect(row(states.at(-1)!)).toEqual(['下载失败', message, null, true, true]);
+  });
+
+  it('a browser that only took the package as a download says so', async () => {
+    p.fileOpener.result = { type: 'downloaded', message: '安装包已下载' };
+    expect(row((await run(direct())).at(-1)!)).toEqual(['安装包已下载', '请在下载内容中打开安装包完成安装。', 1, true, false]);
   });
 
   it('an installer that does not open shows its message with both buttons', async () => {

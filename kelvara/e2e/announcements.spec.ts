@@ -30,7 +30,8 @@ async function announce(account: AccountServerControl, activities: unknown[], ve
 
 test.describe('announcements', () => {
   test('a promotion: its sheet about 1.8 s after home, its button opens the in-app page, not again after a reload', async ({ page, account, baseURL }) => {
-    const target = baseURL + '/test_pages/browser/first.html';
+    // Another origin: the app's own is never framed.
+    const target = baseURL!.replace('127.0.0.1', 'localhost') + '/test_pages/browser/first.html';
     await announce(account, [announcement({ id: 'promo-1', type: 'promo', actionText: '立即查看', actionUrl: target, pillText: '新功能' })]);
     await page.goto('/');
     await passConsentAndSetPin(page);
@@ -48,6 +49,29 @@ test.describe('announcements', () => {
     await expect.poll(async () => (await account.requests('app/config')).length).toBe(2);
     await page.waitForTimeout(2_500);
     await expect(sheet(page)).toHaveCount(0);
+  });
+
+  test('announcements with ids named like the bookkeeping stay dismissed', async ({ page, account }) => {
+    await announce(account, [
+      announcement({ id: 'ledger', type: 'promo', actionText: '好的', maxViews: 5 }),
+      announcement({ id: 'index', type: 'notice' }),
+    ]);
+    await page.goto('/');
+    await passConsentAndSetPin(page);
+    await sheet(page).getByRole('button', { name: '好的' }).click({ timeout: 6_000 });
+    await expect(sheet(page)).toHaveCount(0);
+
+    await page.reload();
+    await unlockWithPin(page);
+    await noticeBar(page).locator('.campaign-notice-close').click({ timeout: 6_000 });
+    await expect(noticeBar(page)).toHaveCount(0);
+
+    await page.reload();
+    await unlockWithPin(page);
+    await expect.poll(async () => (await account.requests('app/config')).length).toBe(3);
+    await page.waitForTimeout(2_500);
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(noticeBar(page)).toHaveCount(0);
   });
 
   test('a promotion that is not dismissible: no close icon, an outside tap and back leave it, an empty label stays empty', async ({ page, account }) => {

@@ -1,19 +1,8 @@
 import type { Page } from './fixtures/isolated';
 import { expect, test } from './account_server_fixture';
+import { openedWindows, recordWindowOpen } from './fixtures/window_open';
 
 const ALIPAY = 'alipays://platformapi/startapp?appId=20000067&url=';
-
-/** Records what the page hands to window.open and answers with a window, as a browser that took the link. */
-async function recordWindowOpen(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { opened: string[] }).opened = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return {} as Window;
-    };
-  });
-}
 
 async function openTipSheet(page: Page): Promise<void> {
   await page.setViewportSize({ width: 412, height: 915 });
@@ -51,7 +40,7 @@ test.describe('tip jar', () => {
     const progress = page.locator('.donate-progress');
     await expect(progress.locator('.donate-progress-message')).toHaveText('请在支付宝完成支付，完成后回到这里');
     await expect(page.locator('.donate-sheet')).toHaveCount(0);
-    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([ALIPAY + encodeURIComponent(qr!)]);
+    expect(await openedWindows(page)).toEqual([ALIPAY + encodeURIComponent(qr!)]);
     const [sent] = await account.requests('payment/tip/order');
     expect(sent!.fields).toEqual([['token', ''], ['appId', '1010'], ['deviceId', expect.any(String)], ['amountCent', '1800']]);
 

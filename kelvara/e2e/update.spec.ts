@@ -48,7 +48,9 @@ test.describe('updates', () => {
     const first = await message.textContent();
     await expect(message).not.toHaveText(first!);
     expect((await download).suggestedFilename()).toBe('kelvara_1.1.0_2.apk');
-    await expect(page.locator('.apk-title')).toHaveText('安装器已打开');
+    // A browser only takes the package as a download: the sheet says so, not that an installer opened.
+    await expect(page.locator('.apk-title')).toHaveText('安装包已下载');
+    await expect(page.locator('.apk-message')).toHaveText('请在下载内容中打开安装包完成安装。');
     await page.getByRole('button', { name: '知道了' }).click();
     await expect(page.locator('.apk-title')).toHaveCount(0);
     await expect(bar(page)).toBeVisible();
@@ -115,6 +117,8 @@ test.describe('updates', () => {
       await page.getByRole('button', { name: '立即下载' }).click();
       expect((await download).suggestedFilename()).toBe('kelvara-landing.apk');
       await expect(page.getByText('正在下载安装包')).toHaveCount(0);
+      await expect(page.locator('ion-toast.halvik-snack-bar')).toHaveText('安装包已下载');
+      await expect(page.getByText('安装包下载完成')).toHaveCount(0);
     });
 
     test('取消下载 closes the progress sheet and shows no failure', async ({ page, account }) => {

@@ -1,5 +1,8 @@
 // The OAuth ticket of a "kelvara://oauth?ticket=…" link, and the build number.
 
+/** The scheme of the app's own links. */
+export const APP_LINK_SCHEME = 'kelvara';
+
 function decodeComponent(text: string): string {
   return decodeURIComponent(text.replaceAll('+', ' '));
 }
@@ -8,7 +11,7 @@ function decodeComponent(text: string): string {
 export function _oauthTicketOf(link: string | null): string | null {
   if (link === null) return null;
   const colon = link.indexOf(':');
-  if (colon <= 0 || link.slice(0, colon) !== 'kelvara') return null;
+  if (colon <= 0 || link.slice(0, colon) !== APP_LINK_SCHEME) return null;
   const rest = link.slice(colon + 1);
   if (!rest.startsWith('//')) return null;
   const afterSlashes = rest.slice(2);

@@ -25,7 +25,7 @@ import {
 } from 'halvik_account';
 import type { ComponentType } from 'react';
 import { appSettings } from './app_settings';
-import { _oauthTicketOf, parseBuildNumber } from './deep_links';
+import { _oauthTicketOf, APP_LINK_SCHEME, parseBuildNumber } from './deep_links';
 import { KelvaraApp } from './kelvara_app';
 import { appHooks } from './kelvara_hooks';
 
@@ -37,6 +37,7 @@ setPlatform(
   createAppPlatform({
     webPackageInfo: { versionName: __APP_VERSION__, buildNumber: __APP_BUILD__, packageName: 'com.halvik.kelvara' },
     assets: Object.fromEntries(Object.entries(releaseNotes).map(([file, text]) => [file.slice('./'.length), text])),
+    appLinkScheme: APP_LINK_SCHEME,
   }),
 );
 

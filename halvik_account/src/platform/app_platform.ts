@@ -17,6 +17,7 @@ import { FilePicker, type PickedFile as PluginPickedFile } from '@capawesome/cap
 import { decodeBase64, encodeBase64 } from '../utils/base64';
 import { updatePorts } from './app_update_ports';
 import { iframeWebView } from './iframe_web_view';
+import { guardUrlLauncher, LinkAllowList } from './link_allow_list';
 import { runOneShot } from './one_shot_worker';
 import { pickScaledImage, pickScaledImages } from './scaled_pick';
 import { trackSystemActivities } from './system_activity';
@@ -50,6 +51,8 @@ export interface AppPlatformOptions {
   webPackageInfo: PackageInfo;
   /** The app's assets by path ("assets/set/v1.0.0.json"), as bundled by the build. */
   assets?: Readonly<Record<string, string>>;
+  /** The app's own deep-link scheme, which the URL launcher may open. */
+  appLinkScheme?: string;
 }
 
 const isNative = () => Capacitor.isNativePlatform();
@@ -483,6 +486,7 @@ const screenSecurity: ScreenSecurityPort = {
 
 export function createAppPlatform(options: AppPlatformOptions): Platform {
   const files = new CapacitorFiles();
+  if (options.appLinkScheme) LinkAllowList.allowAppScheme(options.appLinkScheme);
   return trackSystemActivities({
     secureStore: isNative() ? nativeSecureStore : new WebSecureStore(),
     prefs: new CapacitorPrefs(),
@@ -529,7 +533,7 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
         return () => void handle.remove();
       },
     },
-    urlLauncher: {
+    urlLauncher: guardUrlLauncher({
       open: async (url, { external = false } = {}) => {
         if (external && isNative()) {
           const { completed } = await AppLauncher.openUrl({ url });
@@ -543,7 +547,7 @@ export function createAppPlatform(options: AppPlatformOptions): Platform {
         opened.opener = null;
         return true;
       },
-    },
+    }),
     webView: iframeWebView,
     clipboard: {
       writeText: (text) => Clipboard.write({ string: text }),

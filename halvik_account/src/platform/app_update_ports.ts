@@ -145,7 +145,7 @@ function webFileOpener(files: FilesPort): FileOpenerPort {
         link.click();
         link.remove();
         setTimeout(() => URL.revokeObjectURL(href), 60_000);
-        return { type: 'done', message: 'done' };
+        return { type: 'downloaded', message: '安装包已下载' };
       } catch (e) {
         return { type: 'error', message: String((e as { message?: unknown })?.message ?? e) };
       }

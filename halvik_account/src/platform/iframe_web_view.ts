@@ -1,18 +1,30 @@
-// The web view of the app: an iframe. A document of the app's own origin is
-// fully visible to it (title, history, navigations it may refuse); a foreign
-// one is shown as it is, known only by the address it was opened with.
+// The web view of the web build: an iframe. A framed document of the app's
+// own origin would share the app's storage and reach into its DOM, so that
+// origin is never shown. Pages of other origins are shown as they are and
+// known only by the address they were opened with: their title, history,
+// later addresses and links stay inside the frame (a package link is
+// downloaded by the browser itself).
 import type { WebViewCallbacks, WebViewController, WebViewPort } from './ports';
 
-// Scripts, forms and its own origin as in a browser tab, but a framed page
-// may not navigate the app itself away.
+// Scripts, forms and their own (foreign) origin as in a browser tab; a framed
+// page may not navigate the app itself away. Same-origin rights are safe only
+// because no document of the app's origin is let stay in the frame.
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
+const BLANK = 'about:blank';
 
-/** The frame's window when its document is readable from here. */
-function readableWindow(frame: HTMLIFrameElement): Window | null {
+function sharesAppOrigin(url: string): boolean {
   try {
-    const w = frame.contentWindow;
+    return new URL(url).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The address of the frame's document when this side can read it: the app's origin, or a blank one. */
+function readableAddress(frame: HTMLIFrameElement): string | null {
+  try {
     // Reading a foreign document's address throws.
-    return w && typeof w.location.href === 'string' ? w : null;
+    return frame.contentWindow?.location.href ?? null;
   } catch {
     return null;
   }
@@ -23,66 +35,41 @@ function createController(callbacks: WebViewCallbacks): WebViewController {
   frame.className = 'halvik-web-view';
   frame.setAttribute('sandbox', SANDBOX);
   frame.style.cssText = 'border: 0; width: 100%; height: 100%; display: block;';
-  // The address of the latest navigation this side saw start.
+  // The address this side opened last: all it knows of the page.
   let lastUrl = '';
 
-  const start = (url: string) => {
-    lastUrl = url;
-    callbacks.onPageStarted(url);
-  };
-
-  const watch = (w: Window) => {
-    // Without the Navigation API (old engines) navigations go unchecked.
-    w.navigation?.addEventListener('navigate', (event) => {
-      const url = event.destination.url;
-      if (callbacks.onNavigationRequest(url) === 'prevent') {
-        event.preventDefault();
-        return;
-      }
-      if (!event.destination.sameDocument) start(url);
-    });
+  const refuse = () => {
+    frame.src = BLANK;
+    callbacks.onWebResourceError({ code: -1, description: "refused: a page of the app's own origin" });
   };
 
   frame.addEventListener('load', () => {
     // The empty document a frame holds before its first address is no page.
     if (!frame.hasAttribute('src')) return;
-    const w = readableWindow(frame);
-    if (w) {
-      lastUrl = w.location.href;
-      watch(w);
+    const inside = readableAddress(frame);
+    // A foreign page that led the frame to the app's origin loses it at once.
+    if (inside !== null && inside !== BLANK) {
+      refuse();
+      return;
     }
     callbacks.onProgress(100);
     callbacks.onPageFinished(lastUrl);
   });
 
+  const load = (url: string) => {
+    lastUrl = url;
+    callbacks.onPageStarted(url);
+    if (sharesAppOrigin(url)) refuse();
+    else frame.src = url;
+  };
+
   return {
-    loadRequest(url) {
-      start(url);
-      frame.src = url;
-    },
-    reload() {
-      const w = readableWindow(frame);
-      if (w) {
-        w.location.reload();
-        return;
-      }
-      start(lastUrl);
-      frame.src = lastUrl;
-    },
-    async canGoBack() {
-      return readableWindow(frame)?.navigation?.canGoBack ?? false;
-    },
-    goBack() {
-      const nav = readableWindow(frame)?.navigation;
-      if (!nav?.canGoBack) return;
-      const result = nav.back();
-      // A traversal that another navigation overtakes rejects; nothing to report.
-      result.committed?.catch(() => {});
-      result.finished?.catch(() => {});
-    },
-    async title() {
-      return readableWindow(frame)?.document.title ?? null;
-    },
+    loadRequest: load,
+    reload: () => load(lastUrl),
+    // The history of a foreign page is not readable: back closes the page.
+    canGoBack: async () => false,
+    goBack() {},
+    title: async () => null,
     mount(container) {
       container.appendChild(frame);
       return () => frame.remove();
@@ -90,4 +77,7 @@ function createController(callbacks: WebViewCallbacks): WebViewController {
   };
 }
 
-export const iframeWebView: WebViewPort = { create: createController };
+export const iframeWebView: WebViewPort = {
+  create: createController,
+  mayShow: (url) => !sharesAppOrigin(url),
+};

@@ -405,6 +405,15 @@ export class FakeWebViewController implements WebViewController {
 
 export class FakeWebView implements WebViewPort {
   readonly created: FakeWebViewController[] = [];
+  /** The origin it treats as the app's own, which it never shows. */
+  appOrigin: string | null = null;
+  mayShow(url: string) {
+    try {
+      return new URL(url).origin !== this.appOrigin;
+    } catch {
+      return true;
+    }
+  }
   create(callbacks: WebViewCallbacks) {
     const view = new FakeWebViewController(callbacks);
     this.created.push(view);

@@ -219,6 +219,8 @@ export interface WebViewController {
 
 export interface WebViewPort {
   create(callbacks: WebViewCallbacks): WebViewController;
+  /** False for an address the view never shows: on the web, the app's own origin. */
+  mayShow(url: string): boolean;
 }
 
 /** Plain text on the system clipboard. */
@@ -378,7 +380,10 @@ export interface InstallPermissionPort {
   openAppSettings(): Promise<void>;
 }
 
-/** What the system's handler said; type "done" when it opened the file. */
+/**
+ * What the system's handler said: type "done" when it opened the file, "downloaded"
+ * when a browser only took it as a download (the web build cannot install).
+ */
 export interface FileOpenResult {
   type: string;
   message: string;

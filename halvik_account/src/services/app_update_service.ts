@@ -6,6 +6,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { HalvikAccountConfig } from '../config/halvik_account_config';
 import { UnifiedLog } from '../log/unified_log';
 import type { AppVersionConfig } from '../models/app_server_config';
+import { LinkAllowList } from '../platform/link_allow_list';
 import { platform } from '../platform/platform';
 import type { FileOpenResult, InstallPermissionStatus, NetInterface } from '../platform/ports';
 import { StateError } from '../providers/account_providers';
@@ -16,6 +17,7 @@ const CONNECT_MS = 20_000;
 const RECEIVE_MS = 600_000;
 const HASH_CHUNK = 1024 * 1024;
 const HOUR_MS = 3_600_000;
+const UNVERIFIED_PLAIN_PACKAGE = '下载地址不安全：没有 SHA-256 校验的安装包只能通过 HTTPS 下载';
 export const APK_MIME = 'application/vnd.android.package-archive';
 
 export const ApkDownloadMethod = { browser: 'browser', localFile: 'localFile' } as const;
@@ -97,7 +99,8 @@ export class AppUpdateService {
   }
 
   async openInBrowser(url: string): Promise<void> {
-    if (!parsesAsUrl(url)) throw new StateError('无效的下载地址');
+    // A refused scheme is as invalid as an address that does not parse.
+    if (!parsesAsUrl(url) || !LinkAllowList.admit(url, TAG)) throw new StateError('无效的下载地址');
     UnifiedLog.info(TAG, 'open in browser: ' + url);
     await platform().urlLauncher.open(url, { external: true });
   }
@@ -111,27 +114,32 @@ export class AppUpdateService {
       return { method: ApkDownloadMethod.browser, path: null };
     }
     if (!parsesAsUrl(url)) throw new StateError('无效的下载地址');
+    // Without a digest only the transport vouches for the package.
+    if (version.sha256 === '' && new URL(url).protocol !== 'https:') throw new StateError(UNVERIFIED_PLAIN_PACKAGE);
     // One download per code: a request during another one waits for it and reuses its file.
     for (let other = AppUpdateService.running.get(version.code); other; other = AppUpdateService.running.get(version.code)) {
       if (onProgress) other.watchers.add(onProgress);
       await other.done.catch(() => null);
       if (onProgress) other.watchers.delete(onProgress);
     }
-    const cached = await this.getCachedApkPath(version);
-    if (cached !== null) {
-      const length = (await platform().files.stat(cached))?.size ?? 0;
-      onProgress?.(length, length);
-      UnifiedLog.info(TAG, 'downloadApk hit verified cache: ' + cached);
-      return { method: ApkDownloadMethod.localFile, path: cached };
-    }
+    // Claimed before the first wait, so a request in the same moment finds this one running.
     const watchers = new Set<ProgressCallback>(onProgress ? [onProgress] : []);
-    const run: RunningDownload = { done: this.fetchPackage(version, url, watchers), watchers };
+    const run: RunningDownload = { done: this.cachedOrFetched(version, url, watchers), watchers };
     AppUpdateService.running.set(version.code, run);
     try {
       return { method: ApkDownloadMethod.localFile, path: await run.done };
     } finally {
       if (AppUpdateService.running.get(version.code) === run) AppUpdateService.running.delete(version.code);
     }
+  }
+
+  private async cachedOrFetched(version: AppVersionConfig, url: string, watchers: Set<ProgressCallback>): Promise<string> {
+    const cached = await this.getCachedApkPath(version);
+    if (cached === null) return this.fetchPackage(version, url, watchers);
+    const length = (await platform().files.stat(cached))?.size ?? 0;
+    for (const w of [...watchers]) w(length, length);
+    UnifiedLog.info(TAG, 'downloadApk hit verified cache: ' + cached);
+    return cached;
   }
 
   private async fetchPackage(version: AppVersionConfig, url: string, watchers: Set<ProgressCallback>): Promise<string> {

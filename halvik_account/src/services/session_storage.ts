@@ -15,6 +15,11 @@ function newDeviceId(): string {
 
 const LEDGER_KEEP_AFTER_END_MS = 30 * 24 * 60 * 60 * 1000;
 
+/** Ids whose plain flag key is a bookkeeping key, or the key kept apart for one. */
+function keptApart(id: string): boolean {
+  return id === 'ledger' || id === 'index' || id.startsWith('exposures_') || id.startsWith('flag_');
+}
+
 export class SessionStorage {
   /** The app id ends the per-app keys; only the announcement bookkeeping needs it. */
   constructor(private readonly appId?: string) {}
@@ -94,8 +99,22 @@ export class SessionStorage {
     return this.perApp('halvik_account_campaign_exposures_' + id + '_');
   }
 
-  /** The dismissal flag's key, written with `setFlag`. */
+  /**
+   * The dismissal flag's key, written with `setFlag`. An id whose plain key would be
+   * the ledger, the index or an exposure count ("ledger", "exposures_7") takes one
+   * under "flag_" instead, and so does an id of that form itself, so no two meet.
+   */
   campaignKey(id: string): string {
+    return this.plainCampaignKey(keptApart(id) ? 'flag_' + id : id);
+  }
+
+  /** The dismissal flag; one written under the plain key before ids were kept apart still counts. */
+  async isCampaignDismissed(id: string): Promise<boolean> {
+    if (await this.getFlag(this.campaignKey(id))) return true;
+    return id.startsWith('flag_') && this.getFlag(this.plainCampaignKey(id));
+  }
+
+  private plainCampaignKey(id: string): string {
     return this.perApp('halvik_account_campaign_' + id + '_');
   }
 

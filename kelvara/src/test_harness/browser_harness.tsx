@@ -1,6 +1,6 @@
-// Test page for the in-app browser: buttons that open the test build's own
-// pages (and one from a foreign origin), the open's completion, and the
-// package links the page handed over.
+// Test page for the in-app browser: buttons that open the test build's pages
+// from a foreign origin (and once from the app's own), the open's completion,
+// and the package links the page handed over.
 import { IonContent, IonPage } from '@ionic/react';
 import { HalvikBrowser } from 'halvik_account';
 import { useEffect, useState } from 'react';
@@ -25,14 +25,17 @@ export function BrowserHarness() {
   return (
     <IonPage>
       <IonContent className="ion-padding">
-        <button type="button" id="open-titled" onClick={() => void open('  ' + own + 'first.html  ', '调用方标题')}>
+        <button type="button" id="open-titled" onClick={() => void open('  ' + foreign + 'first.html  ', '调用方标题')}>
           titled
         </button>
-        <button type="button" id="open-untitled" onClick={() => void open(own + 'untitled.html')}>
+        <button type="button" id="open-untitled" onClick={() => void open(foreign + 'untitled.html')}>
           untitled
         </button>
-        <button type="button" id="open-foreign" onClick={() => void open(foreign + 'second.html', '调用方标题')}>
-          foreign
+        <button type="button" id="open-own" onClick={() => void open(own + 'first.html', '自己的页面')}>
+          own
+        </button>
+        <button type="button" id="open-package" onClick={() => void open(foreign + 'downloads/Kelvara-2.0.APK')}>
+          package
         </button>
         <p id="browser-status">{status}</p>
         <ul id="package-links">

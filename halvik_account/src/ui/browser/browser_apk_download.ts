@@ -244,6 +244,11 @@ export class BrowserApkDownload {
     const result = await platform().fileOpener.open(savePath, APK_MIME);
     UnifiedLog.info(TAG, `open apk installer result: type=${result.type}, message=${result.message}`);
     if (result.type === 'done') return true;
+    // A browser took the file as a download: nothing more to do here.
+    if (result.type === 'downloaded') {
+      if (this.page.isShown()) this.sheets.snackBar(result.message);
+      return true;
+    }
     UnifiedLog.warn(TAG, `open apk installer not done: type=${result.type}, message=${result.message}`);
     if (this.page.isShown()) this.sheets.snackBar('调起安装器失败: ' + result.message);
     return false;

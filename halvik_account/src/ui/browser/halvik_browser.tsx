@@ -1,6 +1,7 @@
-// The kit's link opener: web addresses open in the in-app page, anything else
-// goes to the operating system.
+// The kit's link opener: web addresses open in the in-app page, what the link
+// allow-list permits goes to the operating system, the rest nowhere.
 import { UnifiedLog } from '../../log/unified_log';
+import { LinkAllowList } from '../../platform/link_allow_list';
 import { platform } from '../../platform/platform';
 import { stackOf } from '../../utils/error_text';
 import { pushPage } from '../widgets/kit_page';
@@ -24,10 +25,15 @@ export const HalvikBrowser = {
     const address = url.trim();
     if (address === '') return;
     if (isWebAddress(address)) {
+      if (!platform().webView.mayShow(address)) {
+        UnifiedLog.warn(TAG, "open refused, the app's own origin: " + LinkAllowList.loggable(address));
+        return;
+      }
       UnifiedLog.info(TAG, 'open internal: url=' + address + ', title=' + (title ?? ''));
       await pushPage(() => <HalvikBrowserPage url={address} title={title} />);
       return;
     }
+    if (!LinkAllowList.admit(address, TAG)) return;
     UnifiedLog.info(TAG, 'open external: url=' + address + ', isExternal=false, desktop=false');
     try {
       await platform().urlLauncher.open(address);

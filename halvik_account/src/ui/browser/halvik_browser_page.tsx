@@ -69,13 +69,22 @@ export function HalvikBrowserPage({ url, title }: { url: string; title?: string 
   const bodyRef = useRef<HTMLDivElement>(null);
   const dark = useDarkMode();
 
+  const pageRef = useRef(page);
   useEffect(() => {
+    const shown = pageRef.current;
     // The page never pops by itself on system back.
-    page.interceptBack(() => void state.handlePop());
+    shown.interceptBack(() => void state.handlePop());
     const detach = state.controller.mount(bodyRef.current!);
-    state.start();
-    return detach;
-  }, [state, page]);
+    // The sheet moves its content while it opens, and a frame reloads at every move: load once it stands.
+    let live = true;
+    void shown.presented.then(() => {
+      if (live) state.start();
+    });
+    return () => {
+      live = false;
+      detach();
+    };
+  }, [state]);
 
   const host = state.hostDisplay;
   return (

@@ -47,7 +47,7 @@ export class CampaignSelection {
 
   constructor(private readonly host: CampaignSelectionHost) {}
 
-  /** The dismissal flag's key: "halvik_account", "campaign_" and the id, and the app id, joined with "_". */
+  /** The dismissal flag's key: "halvik_account", "campaign_" and the id, and the app id, joined with "_" (bookkeeping names kept apart). */
   _campaignKey(campaign: CampaignConfig): string {
     return this.host.storage.campaignKey(campaign.id);
   }
@@ -57,7 +57,7 @@ export class CampaignSelection {
     const start = campaign.startAt;
     const end = campaign.endAt;
     if (campaign.id === '' || start === null || end === null || now < start.getTime() || now > end.getTime()) return 'inactive';
-    if (await storage.getFlag(this._campaignKey(campaign))) return 'dismissed';
+    if (await storage.isCampaignDismissed(campaign.id)) return 'dismissed';
     if ((await storage.getCampaignExposures(campaign.id)) >= campaign.maxViews) return 'exhausted';
     if (campaign.silent) return 'silent';
     return 'valid';

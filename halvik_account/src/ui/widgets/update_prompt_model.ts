@@ -1,6 +1,7 @@
 // What the update sheet, the update bar and the download sheet say, apart
 // from how they look; the download sheet's stages as its worker sets them.
 import type { AppVersionConfig } from '../../models/app_server_config';
+import type { FileOpenResult } from '../../platform/ports';
 import { _formatBytes, ApkDownloadMethod, type AppUpdateService } from '../../services/app_update_service';
 
 export const UpdateSheetAction = { update: 'update', later: 'later', ignore: 'ignore' } as const;
@@ -58,6 +59,17 @@ export const FIRST_DOWNLOAD_STATE = state('准备更新', '正在检查安装权
 
 const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+function installerState(opened: FileOpenResult): _ApkDownloadState {
+  switch (opened.type) {
+    case 'done':
+      return state('安装器已打开', '请按系统提示完成安装。', 1, true);
+    case 'downloaded':
+      return state('安装包已下载', '请在下载内容中打开安装包完成安装。', 1, true);
+    default:
+      return state('无法打开安装器', opened.message, 1, true, true);
+  }
+}
+
 /** Drives permission, download and installer; every outcome ends in a state, nothing is thrown. */
 export async function runApkDownloadWorker(
   service: AppUpdateService,
@@ -83,7 +95,7 @@ export async function runApkDownloadWorker(
     }
     set(state('下载完成', '正在打开系统安装器...', 1));
     const opened = await service.openInstaller(result.path);
-    set(opened.type === 'done' ? state('安装器已打开', '请按系统提示完成安装。', 1, true) : state('无法打开安装器', opened.message, 1, true, true));
+    set(installerState(opened));
   } catch (e) {
     set(state('下载失败', failureText(e), null, true, true));
   }
