@@ -5,7 +5,7 @@
 import { platform, type SqlRow } from 'halvik_account';
 import { AttachmentService, isPlainId, remotePathOf } from '../attachment_service';
 import { DatabaseHelper } from '../database_helper';
-import { Attachment } from '../models/attachment';
+import { Attachment, removedWithEntry } from '../models/attachment';
 import { SecurityService } from '../security_service';
 import { secureRandomBytes } from '../utils/secure_random';
 
@@ -153,9 +153,12 @@ export class SnapshotService {
   /**
    * Merges the manifest's rows into table attachments by guid in one
    * transaction: a strictly newer remote row replaces the local one, a new
-   * guid is inserted. A removal marker wins over a live row whatever their
-   * times and takes this device's files with it; a live row never replaces
-   * a marker. A wrongly typed guid or time rolls everything back.
+   * guid is inserted. A row never moves to another entry. A marker of one
+   * attachment removed by hand wins over a live row whatever their times
+   * and takes this device's files with it; a marker made by the entry's
+   * deletion loses to a live row while this device's entry outlives it (was
+   * restored or edited later): an attachment lives as long as its entry.
+   * A wrongly typed guid or time rolls everything back.
    */
   async mergeRemoteAttachments(envelope: Envelope): Promise<SyncMergeResult> {
     const remoteRows = envelopeRows(envelope, 'attachments');
@@ -177,6 +180,16 @@ export class SnapshotService {
         const guid = row['guid'];
         if (typeof guid === 'string' && guid !== '') index.set(guid, row);
       }
+      const entries = new Map<string, SqlRow>();
+      for (const row of await txn.query('passwords', { columns: ['guid', 'updatedAt', 'isRemoved'] })) {
+        if (typeof row['guid'] === 'string') entries.set(row['guid'], row);
+      }
+      // Whether this device's entry was restored or edited after the marker was made with its deletion.
+      const outlives = (marker: Record<string, unknown>) => {
+        if (!removedWithEntry(marker)) return false;
+        const entry = entries.get(marker['passwordGuid'] as string);
+        return entry !== undefined && Number(entry['isRemoved']) === 0 && Number(entry['updatedAt']) > Number(marker['updatedAt']);
+      };
       for (const remote of remoteRows) {
         const guid = remote['guid'] ?? null;
         if (guid !== null && typeof guid !== 'string') throw new TypeError(`remote guid: expected text, got ${typeof guid}`);
@@ -197,10 +210,17 @@ export class SnapshotService {
           inserted++;
           continue;
         }
-        const wins = isMarker(row)
-          ? !isMarker(local) || updatedAtOf(local, 'local') < remoteUpdated
-          : !isMarker(local) && updatedAtOf(local, 'local') < remoteUpdated;
+        const newer = updatedAtOf(local, 'local') < remoteUpdated;
+        let wins: boolean;
+        if (row['passwordGuid'] !== local['passwordGuid']) wins = false;
+        else if (isMarker(row) && isMarker(local)) wins = newer;
+        else if (isMarker(row)) wins = !outlives(row);
+        else wins = isMarker(local) ? outlives(local) : newer;
         if (!wins) {
+          // The marker's device may have deleted the cloud copy with the entry: this device uploads its file again.
+          if (isMarker(row) && !isMarker(local) && outlives(row) && local['cloudPath'] !== null) {
+            await txn.update('attachments', { cloudPath: null }, 'guid = ?', [guid]);
+          }
           skipped++;
           continue;
         }
