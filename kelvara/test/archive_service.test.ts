@@ -102,20 +102,33 @@ describe('restoring a snapshot', () => {
     return { live };
   }
 
-  it('replaces the table: new row ids, same guids and sync state, bin and tombstones back, later entries gone', async () => {
+  it('restores as a change made now: new row ids, pending, stamped later; bin and tombstones back, later entries binned', async () => {
     await vaultAtArchive();
     const before = await table();
     await archives.createLocalArchive();
     await db().insertPassword(entryMap({ guid: 'later1' }));
+    ctx.platform.clock.set(T0 + 5000);
     await db().updatePassword(before[0]!['id'] as number, { title: 'edited' });
+    const edited = (await table()).find((r) => r['guid'] === 'live1')!;
+    ctx.platform.clock.set(T0 + 9000);
     const count = await archives.restoreFromLocalArchive(path.join(localDir(), T0_NAME));
     expect(count).toBe(3);
-    const after = await table();
-    expect(guidsOf(after)).toEqual(['bin1', 'live1', 'tomb1']);
-    const strip = (r: Record<string, unknown>) => ({ ...r, id: 0 });
-    expect(after.map(strip)).toEqual(before.map(strip));
-    expect(after.map((r) => r['id'])).not.toEqual(before.map((r) => r['id']));
-    // Attachments of removed entries stay.
+    const after = new Map((await table()).map((r) => [r['guid'], r]));
+    expect([...after.keys()].sort()).toEqual(['bin1', 'later1', 'live1', 'tomb1']);
+    const archived = new Map(before.map((r) => [r['guid'], r]));
+    expect(after.get('live1')).toMatchObject({
+      title: archived.get('live1')!['title'],
+      syncStatus: 'pending',
+      remoteEtag: 'e1',
+      revision: (edited['revision'] as number) + 1,
+      updatedAt: T0 + 9000,
+      deletedAt: null,
+    });
+    expect(after.get('bin1')).toMatchObject({ syncStatus: 'pending', deletedAt: T0 + 9000, isRemoved: 0 });
+    expect(after.get('later1')).toMatchObject({ title: 'Example', syncStatus: 'pending', deletedAt: T0 + 9000, isRemoved: 0 });
+    expect({ ...after.get('tomb1'), id: 0 }).toEqual({ ...archived.get('tomb1'), id: 0 });
+    expect(before.map((r) => r['id'])).not.toContain(after.get('live1')!['id']);
+    // Attachments of binned entries stay.
     expect((await db().getAllAttachments()).map((r) => r['guid'])).toEqual(['a1']);
     expect(behaviors(logs, 'archive_restore')[0]!.output).toMatchObject({ source: 'local', file: T0_NAME, count: 3 });
   });
@@ -130,6 +143,25 @@ describe('restoring a snapshot', () => {
     ['a record with an unknown column', () => sealed(JSON.stringify({ records: [{ ...entryMap({ guid: 'x1' }), 'evil") --': 1 }] })), /unknown column/],
     ['a guid that is not a plain identifier', () => sealed(JSON.stringify({ records: [entryMap({ guid: '../x' })] })), /plain identifier/],
     ['a record that breaks a constraint', () => sealed(JSON.stringify({ records: [entryMap({ guid: 'ok1' }), { guid: 'ok2' }] })), /NOT NULL/],
+    ...(
+      [
+        ['revision', 'abc'],
+        ['revision', 1.5],
+        ['createdAt', 'yesterday'],
+        ['lastAccessedAt', 1.5],
+        ['updatedAt', -1],
+        ['deletedAt', 1e300],
+        ['isRemoved', 2],
+        ['title', 7],
+        ['notes', { a: 1 }],
+        ['syncStatus', null],
+      ] as const
+    ).map(([column, value]): [string, () => Promise<Uint8Array>, RegExp] => [
+      `${column} ${JSON.stringify(value)}`,
+      () => sealed(JSON.stringify({ records: [entryMap({ guid: 'ok1' }), entryMap({ guid: 'ok2', [column]: value })] })),
+      new RegExp(`${column} of the wrong type`),
+    ]),
+    ['two records sharing a guid', () => sealed(JSON.stringify({ records: [entryMap({ guid: 'twin' }), entryMap({ guid: 'twin', title: 'other' })] })), /shared by two/],
   ];
 
   it.each(refusals)('refuses %s and leaves the table unchanged', async (_case, bytes, error) => {
@@ -142,10 +174,12 @@ describe('restoring a snapshot', () => {
     expect(behaviors(logs, 'archive_restore')).toEqual([]);
   });
 
-  it('takes an absent records member as an empty table', async () => {
+  it('takes an absent records member as an empty archive: live entries go to the bin, nothing is deleted', async () => {
     await vaultAtArchive();
     expect(await snapshots.restoreSnapshot({ version: 1 })).toBe(0);
-    expect(await table()).toEqual([]);
+    expect(await db().getPasswords()).toEqual([]);
+    expect(guidsOf(await db().getDeletedPasswords())).toEqual(['bin1', 'live1']);
+    expect(guidsOf(await table())).toEqual(['bin1', 'live1', 'tomb1']);
   });
 });
 
@@ -194,7 +228,8 @@ describe.each(storagePlaces)('cloud archives on $name', ({ start }) => {
     await archives.createCloudArchive(service, 'auto');
     await db().insertPassword(entryMap({ guid: 'c2' }));
     expect(await archives.restoreFromCloudArchive(service, 'archives/' + T0_NAME)).toBe(1);
-    expect(guidsOf(await table())).toEqual(['c1']);
+    expect(guidsOf(await db().getPasswords())).toEqual(['c1']);
+    expect(guidsOf(await db().getDeletedPasswords())).toEqual(['c2']);
     expect(behaviors(logs, 'archive_restore')[0]!.output).toMatchObject({ source: 'cloud', file: 'archives/' + T0_NAME, count: 1 });
     // Automatic archives leave the history row to their caller.
     expect(await SyncHistoryService.instance.list()).toEqual([]);

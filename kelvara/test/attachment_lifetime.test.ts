@@ -1,87 +1,28 @@
 import { existsSync, readdirSync } from 'node:fs';
-import path from 'node:path';
-import { S3Backend, WebDavBackend, type CloudBackend } from 'halvik_account';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AttachmentService } from '../src/core/attachment_service';
-import { DatabaseHelper } from '../src/core/database_helper';
 import { PasswordRecord } from '../src/core/models/password_record';
 import { SecurityService } from '../src/core/security_service';
-import { SdkCloudService } from '../src/core/sync/sdk_cloud_service';
 import { SyncService } from '../src/core/sync/sync_service';
 import { deleteForever } from '../src/ui/recycle_bin_actions';
 import { useLogCapture } from './log_capture';
 import { storagePlaces, type StoragePlace } from './storage_places';
-import { Device } from './sync_support';
+import { Phone } from './phone_support';
 
 useLogCapture();
 const DAY = 86_400_000;
 const files = AttachmentService.instance;
 const plain = new Uint8Array([7, 8, 9, 10]);
 
-/** A phone with both halves of a manual sync: the entries' round, then the attachments'. */
-class Phone extends Device {
-  private cloud: SdkCloudService | null = null;
-
-  constructor(
-    name: string,
-    private readonly place: StoragePlace,
-    backend: CloudBackend,
-  ) {
-    super(name, place.credential, backend);
-  }
-
-  withCloud<R>(work: (db: DatabaseHelper) => Promise<R>): Promise<R> {
-    return this.act(async (db) => {
-      if (this.cloud === null) {
-        this.cloud = SdkCloudService.forCredential(this.place.credential)!;
-        await this.cloud.init();
-      }
-      SyncService.cloudService = this.cloud;
-      return work(db);
-    });
-  }
-
-  async round(): Promise<void> {
-    expect(await this.sync()).toMatchObject({ error: null });
-    expect(await this.withCloud(() => SyncService.syncAttachments())).toBe(true);
-  }
-
-  entry() {
-    return this.act(async (db) => (await db.getAllPasswordsIncludingRemoved())[0]!);
-  }
-
-  /** The entry's live attachments and whether each opens here (fetched from the cloud when missing). */
-  opened(guid: string) {
-    return this.withCloud(async () => {
-      const out: (Uint8Array | null)[] = [];
-      for (const a of await files.getAttachments(guid)) {
-        if (!a.isDownloaded) await SyncService.downloadAttachment(a);
-        const fresh = (await files.getAttachments(guid)).find((x) => x.guid === a.guid)!;
-        out.push(await files.readAttachmentBytes(fresh));
-      }
-      return out;
-    });
-  }
-
-  folder(guid: string) {
-    return path.join(this.platform.root, 'documents', 'Kelvara', 'attachments', guid);
-  }
-}
-
-const backends: Record<string, () => CloudBackend> = {
-  'webdav-server': () => new WebDavBackend(),
-  'the S3 front': () => new S3Backend(),
-};
-
-describe.each(storagePlaces)('an entry and its attachment on two phones on $name', ({ name, start }) => {
+describe.each(storagePlaces)('an entry and its attachment on two phones on $name', ({ start }) => {
   let place: StoragePlace;
   let a: Phone;
   let b: Phone;
 
   beforeEach(async () => {
     place = await start();
-    a = new Phone('device-a', place, backends[name]!());
-    b = new Phone('device-b', place, backends[name]!());
+    a = new Phone('device-a', place);
+    b = new Phone('device-b', place);
   });
 
   afterEach(async () => {

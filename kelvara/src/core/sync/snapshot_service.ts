@@ -8,15 +8,9 @@ import { DatabaseHelper } from '../database_helper';
 import { Attachment, removedWithEntry } from '../models/attachment';
 import { SecurityService } from '../security_service';
 import { secureRandomBytes } from '../utils/secure_random';
+import { checkRecords, restoredTable } from './archive_restore';
 
 const DEVICE_ID_KEY = 'kelvara_device_id';
-
-/** The columns of table passwords: a restored record holds nothing else. */
-export const PASSWORD_COLUMNS: ReadonlySet<string> = new Set([
-  'id', 'title', 'username', 'password', 'notes', 'tags', 'customFields', 'lastAccessedAt', 'accessCount',
-  'deletedAt', 'guid', 'pinnedAt', 'revision', 'syncStatus', 'remoteEtag', 'remoteMtime', 'isRemoved',
-  'createdAt', 'updatedAt',
-]);
 
 /** The columns a manifest row is read by; `id` is the writer's own. */
 const ATTACHMENT_COLUMNS = [
@@ -90,17 +84,6 @@ export function envelopeRows(envelope: Envelope, member: string): Record<string,
   return rows as Record<string, unknown>[];
 }
 
-/** A restorable record: only columns of the table, and a plain guid. */
-function checkRecord(record: Record<string, unknown>): void {
-  for (const key of Object.keys(record)) {
-    if (!PASSWORD_COLUMNS.has(key)) throw new TypeError(`records: unknown column ${JSON.stringify(key)}`);
-  }
-  const guid = record['guid'];
-  if (guid !== undefined && guid !== null && (typeof guid !== 'string' || !isPlainId(guid))) {
-    throw new TypeError('records: a guid that is not a plain identifier');
-  }
-}
-
 export class SnapshotService {
   static readonly instance = new SnapshotService();
 
@@ -121,21 +104,20 @@ export class SnapshotService {
   }
 
   /**
-   * Replaces the entry table with the envelope's records in one transaction,
-   * each under a new row id; answers how many. A record that is not a row of
-   * the table refuses the whole envelope before anything changes.
+   * Restores the envelope's records in one transaction, each under a new row
+   * id, as changes made now that the next rounds carry to every phone; live
+   * entries the archive lacks go to the bin. Answers how many records the
+   * archive holds. Records that are not rows of the table refuse the whole
+   * envelope before anything changes.
    */
   async restoreSnapshot(envelope: Envelope): Promise<number> {
     const records = envelopeRows(envelope, 'records');
-    records.forEach(checkRecord);
+    checkRecords(records);
     const db = await DatabaseHelper.instance.database;
     await db.transaction(async (txn) => {
+      const table = restoredTable(records, await txn.query('passwords'), platform().clock.now());
       await txn.delete('passwords');
-      for (const record of records) {
-        const row = { ...record };
-        delete row['id'];
-        await txn.insert('passwords', row);
-      }
+      for (const row of table) await txn.insert('passwords', row);
     });
     return records.length;
   }
