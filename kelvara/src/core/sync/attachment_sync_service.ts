@@ -2,7 +2,7 @@
 // keeps it (already encrypted), to "attachments/<entry guid>/<guid>.enc";
 // the attachment table travels as one encrypted manifest that every device
 // merges and writes back; a device fetches a missing file on demand.
-import { UnifiedLog } from 'halvik_account';
+import { errorTypeName, Exception, UnifiedLog } from 'halvik_account';
 import { AttachmentService, remotePathOf } from '../attachment_service';
 import { DatabaseHelper } from '../database_helper';
 import { Attachment } from '../models/attachment';
@@ -10,6 +10,14 @@ import type { CloudService } from './cloud_service';
 import { SnapshotService, type SyncMergeResult } from './snapshot_service';
 
 export const MANIFEST_PATH = 'attachments.kvarc';
+const TAG = 'AttachmentSync';
+
+/** The cloud's attachment manifest does not read under this vault's key; it is left alone. */
+export class ManifestUnreadableException extends Exception {
+  constructor() {
+    super('云端附件清单无法读取，已保留原样');
+  }
+}
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -22,34 +30,38 @@ export class AttachmentSyncService {
   /**
    * Merges the cloud manifest into the table and uploads the table's own;
    * the merge's counts, or none when no manifest was merged or anything
-   * failed. An unreadable manifest is replaced by this device's table; one
-   * that could not be fetched, or whose merge failed, is left as it is.
+   * failed. The cloud's manifest is written over only after it merged, or
+   * when the folder holds none: one that could not be fetched or merged is
+   * left as it is, and one that does not read (cut short, another key,
+   * damaged) is left as it is and fails the call with
+   * `ManifestUnreadableException`.
    */
   async syncManifest(service: CloudService): Promise<SyncMergeResult | null> {
     const snapshots = SnapshotService.instance;
-    let remote: Record<string, unknown> | null = null;
     let bytes: Uint8Array | null = null;
     try {
       bytes = await service.downloadFile(MANIFEST_PATH);
     } catch (e) {
       // Writing over a manifest that is there but could not be fetched would drop every row this device lacks.
       if (!(await this._manifestAbsent(service))) {
-        UnifiedLog.warn('AttachmentSync', 'manifest not fetched, left as it is: ' + String(e));
+        UnifiedLog.warn(TAG, 'manifest not fetched, left as it is: ' + String(e));
         return null;
       }
     }
+    let remote: Record<string, unknown> | null = null;
     try {
       remote = bytes === null ? null : await snapshots.decryptAttachmentManifest(bytes);
-    } catch {
-      remote = null;
+    } catch (e) {
+      UnifiedLog.warn(TAG, `manifest unreadable, left as it is: ${errorTypeName(e)} bytes=${bytes!.length}`);
+      throw new ManifestUnreadableException();
     }
     try {
       const merged = remote === null ? null : await snapshots.mergeRemoteAttachments(remote);
-      if (merged !== null) UnifiedLog.info('AttachmentSync', 'manifest merged: ' + merged.toString());
+      if (merged !== null) UnifiedLog.info(TAG, 'manifest merged: ' + merged.toString());
       await service.uploadBytes(await snapshots.generateAttachmentManifest(), MANIFEST_PATH);
       return merged;
     } catch (e) {
-      UnifiedLog.warn('AttachmentSync', 'manifest round failed: ' + String(e));
+      UnifiedLog.warn(TAG, 'manifest round failed: ' + String(e));
       return null;
     }
   }
