@@ -205,7 +205,7 @@ describe.each(storagePlaces)('two phones on one folder of $name', ({ start }) =>
       await b.cloud.uploadBytes(
         sealed({
           attachments: [
-            manifestRow({ localPath: '../../x', extra: 'ignored' }),
+            manifestRow({ localPath: '../../x', extra: 'ignored', fileSize: plain.length }),
             manifestRow({ guid: 'rg2', cloudPath: 'attachments/other/rg2.enc' }),
             manifestRow({ guid: '../rg3' }),
             manifestRow({ guid: 'rg4', passwordGuid: '../e' }),

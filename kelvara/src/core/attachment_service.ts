@@ -13,7 +13,7 @@ const TAG = 'Attachment';
 const PLAIN_ID = /^[A-Za-z0-9_-]+$/;
 const THUMB_OPTIONS = { quality: 70, minWidth: 256, minHeight: 256 };
 // No stored file of a vault-sized attachment is longer; a longer one is never read into memory.
-const MAX_STORED_TEXT = fieldTextLength(MAX_ATTACHMENT_BYTES);
+export const MAX_STORED_TEXT = fieldTextLength(MAX_ATTACHMENT_BYTES);
 
 export class ArgumentError extends Error {
   override readonly name = 'ArgumentError';
@@ -104,10 +104,23 @@ export class AttachmentService {
       UnifiedLog.warn(TAG, `stored file too large to read: ${stat.size}B`);
       return null;
     }
-    const text = await files.readText(path);
+    return this._decrypt(await files.readText(path));
+  }
+
+  private async _decrypt(text: string): Promise<Uint8Array | null> {
     const key = SecurityService.instance.masterKey();
     const params: _IsoParams = { op: 'decrypt', key, text };
     return (await platform().worker.run(attachmentCryptoJob, params, [key.buffer])) as Uint8Array | null;
+  }
+
+  /** Whether an encrypted text is this attachment's file: its length, and that it opens to `fileSize` bytes. */
+  async payloadOpens(attachment: Attachment, text: string): Promise<boolean> {
+    if (attachment.fileSize > MAX_ATTACHMENT_BYTES || text.length !== fieldTextLength(attachment.fileSize)) return false;
+    try {
+      return (await this._decrypt(text))?.length === attachment.fileSize;
+    } catch {
+      return false;
+    }
   }
 
   async getAttachments(passwordGuid: string): Promise<Attachment[]> {

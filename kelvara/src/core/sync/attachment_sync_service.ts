@@ -3,7 +3,7 @@
 // the attachment table travels as one encrypted manifest that every device
 // merges and writes back; a device fetches a missing file on demand.
 import { errorTypeName, Exception, UnifiedLog } from 'halvik_account';
-import { AttachmentService, remotePathOf } from '../attachment_service';
+import { AttachmentService, MAX_STORED_TEXT, remotePathOf } from '../attachment_service';
 import { DatabaseHelper } from '../database_helper';
 import { Attachment } from '../models/attachment';
 import type { CloudService } from './cloud_service';
@@ -75,6 +75,17 @@ export class AttachmentSyncService {
     }
   }
 
+  /** Whether the folder's listing shows the file larger than the largest stored attachment; a listing that fails shows nothing. */
+  private async _listedTooLarge(service: CloudService, path: string): Promise<boolean> {
+    const cut = path.lastIndexOf('/');
+    try {
+      const listed = (await service.listFiles(path.slice(0, cut))).find((f) => f.name === path.slice(cut + 1));
+      return listed !== undefined && listed.size > MAX_STORED_TEXT;
+    } catch {
+      return false;
+    }
+  }
+
   /** Every attachment on the device that the cloud lacks; answers how many went up. */
   async uploadAllLocalAttachments(service: CloudService): Promise<number> {
     const rows = (await DatabaseHelper.instance.getAllAttachments()).map(Attachment.fromMap);
@@ -102,14 +113,27 @@ export class AttachmentSyncService {
     return true;
   }
 
-  /** Fetches the attachment's file into its local place; false on any failure, the row then unchanged. */
+  /**
+   * Fetches the attachment's file into its local place once it proves to be
+   * the row's own (its length, and that it opens to the row's size); false on
+   * any failure or refusal, the row and the local file then unchanged.
+   */
   async downloadAttachmentBytes(service: CloudService, attachment: Attachment): Promise<boolean> {
     if (attachment.localPath === null || attachment.id === null || attachment.deletedAt !== null) return false;
     // A cloud path naming any other file is not fetched.
     const path = remotePathOf(attachment.passwordGuid, attachment.guid, attachment.cloudPath);
     if (path === null) return false;
     try {
+      if (await this._listedTooLarge(service, path)) {
+        UnifiedLog.warn(TAG, `download refused: larger than any attachment, guid=${attachment.guid}`);
+        return false;
+      }
       const text = strictUtf8.decode(await service.downloadFile(path));
+      // What arrived must be this row's file before it replaces anything.
+      if (!(await AttachmentService.instance.payloadOpens(attachment, text))) {
+        UnifiedLog.warn(TAG, `download refused: not the attachment's file, guid=${attachment.guid} bytes=${text.length}`);
+        return false;
+      }
       await AttachmentService.instance.writeEncryptedPayload(attachment, text);
       await DatabaseHelper.instance.updateAttachment(attachment.id, { cloudPath: path, isDownloaded: 1 });
       return true;
