@@ -1,5 +1,5 @@
 import { createDecipheriv } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { encodeBase64 } from 'halvik_account';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,7 +12,8 @@ import { SnapshotService } from '../src/core/sync/snapshot_service';
 import { SyncHistoryService } from '../src/core/sync/sync_history_service';
 import { storagePlaces } from './storage_places';
 import { behaviors, useLogCapture } from './log_capture';
-import { entryMap, T0, useNodePlatform } from './support';
+import { DAY_MS, entryMap, T0, useNodePlatform } from './support';
+import { fileStamp } from '../src/core/utils/file_stamp';
 
 const ctx = useNodePlatform();
 const logs = useLogCapture();
@@ -48,9 +49,9 @@ describe('local archives', () => {
     expect(bytes.toString('latin1')).toMatch(/^[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+$/);
   });
 
-  it('keeps the newest 20 plain files by name, whatever they are called', async () => {
+  it('keeps the newest 20 plain files by when they were made, whatever they are called', async () => {
     mkdirSync(localDir(), { recursive: true });
-    const old = Array.from({ length: 20 }, (_, i) => `2024010${Math.floor(i / 10)}_0000${i % 10}0.kvarc`);
+    const old = Array.from({ length: 20 }, (_, i) => `2024010${1 + Math.floor(i / 10)}_000${i % 10}00.kvarc`);
     for (const name of [...old, 'notes.txt']) writeFileSync(path.join(localDir(), name), 'x');
     mkdirSync(path.join(localDir(), 'a-folder'));
     await archives.createLocalArchive();
@@ -62,6 +63,18 @@ describe('local archives', () => {
     expect(listed[1]!.path).toBe(path.join(localDir(), T0_NAME));
     expect(listed[1]!.size).toBe(readFileSync(path.join(localDir(), T0_NAME)).length);
     expect(listed[1]!.modified).toBeInstanceOf(Date);
+  });
+
+  it('an archive named in the future counts by its own time and goes before real ones', async () => {
+    mkdirSync(localDir(), { recursive: true });
+    const real = Array.from({ length: 20 }, (_, i) => `202401${String(i + 1).padStart(2, '0')}_080000.kvarc`);
+    for (const name of real) writeFileSync(path.join(localDir(), name), 'x');
+    const future = path.join(localDir(), '99991231_235959.kvarc');
+    writeFileSync(future, 'x');
+    utimesSync(future, new Date('2023-06-01'), new Date('2023-06-01'));
+    await archives.createLocalArchive();
+    expect(readdirSync(localDir()).sort()).toEqual([...real.slice(1), T0_NAME].sort());
+    expect((await archives.listLocalArchives()).map((a) => a.name)).toEqual([T0_NAME, ...real.slice(1).reverse()]);
   });
 
   it('answers false and logs the failure when the snapshot cannot be written, never throwing', async () => {
@@ -221,6 +234,18 @@ describe.each(storagePlaces)('cloud archives on $name', ({ start }) => {
     expect(behaviors(logs, 'cloud_archive')[0]!.output).toMatchObject({ file: T0_NAME, trigger: 'manual' });
     const [row] = await SyncHistoryService.instance.list();
     expect(row).toMatchObject({ type: 'archive', trigger: 'manual', success: true });
+  });
+
+  it('an archive named in the future counts by its upload time: later archives push it out', async () => {
+    await service.uploadBytes(new TextEncoder().encode('x'), 'archives/99991231_235959.kvarc');
+    const now = Date.now() + DAY_MS;
+    ctx.platform.clock.set(now);
+    const real = Array.from({ length: 20 }, (_, i) => fileStamp(now - (20 - i) * 60_000) + '.kvarc');
+    for (const name of real) await service.uploadBytes(new TextEncoder().encode('x'), 'archives/' + name);
+    await archives.createCloudArchive(service);
+    const made = fileStamp(now) + '.kvarc';
+    expect((await service.listFiles('archives')).map((f) => f.name).sort()).toEqual([...real.slice(1), made].sort());
+    expect((await archives.listCloudArchives(service)).map((a) => a.name)).toEqual([made, ...real.slice(1).reverse()]);
   });
 
   it('restores from the cloud, and a deleted archive is gone from the listing', async () => {
