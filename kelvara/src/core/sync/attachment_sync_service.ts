@@ -2,7 +2,7 @@
 // keeps it (already encrypted), to "attachments/<entry guid>/<guid>.enc";
 // the attachment table travels as one encrypted manifest that every device
 // merges and writes back; a device fetches a missing file on demand.
-import { errorTypeName, Exception, UnifiedLog } from 'halvik_account';
+import { errorTypeName, Exception, UnifiedLog, ValueNotifier } from 'halvik_account';
 import { AttachmentService, MAX_STORED_TEXT, remotePathOf } from '../attachment_service';
 import { DatabaseHelper } from '../database_helper';
 import { Attachment } from '../models/attachment';
@@ -11,6 +11,9 @@ import { SnapshotService, type SyncMergeResult } from './snapshot_service';
 
 export const MANIFEST_PATH = 'attachments.kvarc';
 const TAG = 'AttachmentSync';
+
+/** The entries whose attachment lists the last manifest merge changed; screens showing them read again. */
+export const mergedAttachmentsBus = new ValueNotifier<readonly string[]>([]);
 
 /** The cloud's attachment manifest does not read under this vault's key; it is left alone. */
 export class ManifestUnreadableException extends Exception {
@@ -58,6 +61,7 @@ export class AttachmentSyncService {
     try {
       const merged = remote === null ? null : await snapshots.mergeRemoteAttachments(remote);
       if (merged !== null) UnifiedLog.info(TAG, 'manifest merged: ' + merged.toString());
+      if (merged !== null && merged.changedEntries.length > 0) mergedAttachmentsBus.value = merged.changedEntries;
       await service.uploadBytes(await snapshots.generateAttachmentManifest(), MANIFEST_PATH);
       return merged;
     } catch (e) {

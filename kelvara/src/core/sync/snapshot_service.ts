@@ -27,6 +27,8 @@ export class SyncMergeResult {
     readonly updated: number,
     readonly inserted: number,
     readonly skipped: number,
+    /** The entries whose attachment lists the merge changed. */
+    readonly changedEntries: readonly string[] = [],
   ) {
     Object.freeze(this);
   }
@@ -151,6 +153,7 @@ export class SnapshotService {
     let updated = 0;
     let inserted = 0;
     let skipped = 0;
+    const changed = new Set<string>();
     const holds = async (row: Record<string, unknown>) => !isMarker(row) && (await files.holdsLocalFile(row['localPath'] as string));
     await db.transaction(async (txn) => {
       // Read inside the transaction: a merge running beside this one has then either committed or not begun.
@@ -189,6 +192,7 @@ export class SnapshotService {
         if (local === undefined) {
           row['isDownloaded'] = (await holds(row)) ? 1 : 0;
           await txn.insert('attachments', row);
+          changed.add(row['passwordGuid'] as string);
           inserted++;
           continue;
         }
@@ -208,12 +212,13 @@ export class SnapshotService {
         }
         row['isDownloaded'] = (await holds(row)) ? 1 : 0;
         await txn.update('attachments', row, 'guid = ?', [guid]);
+        changed.add(row['passwordGuid'] as string);
         if (isMarker(row)) removed.push({ passwordGuid: row['passwordGuid'] as string, guid });
         updated++;
       }
     });
     for (const r of removed) await files.deleteLocalFiles(r.passwordGuid, r.guid);
-    return new SyncMergeResult(remoteRows.length, localCount, updated, inserted, skipped);
+    return new SyncMergeResult(remoteRows.length, localCount, updated, inserted, skipped, [...changed]);
   }
 
   /** Compact JSON {version, exportedAt, deviceId, <count>, <list>} encrypted as one field text. */
