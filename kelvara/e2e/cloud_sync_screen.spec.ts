@@ -1,14 +1,11 @@
 // The cloud sync page, reached from home through 我的 → 数据操作 → 云同步: the
 // status row and its manual sync, the connection test, the two switches, and
 // two phones keeping one vault through a WebDAV folder.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from './fixtures/isolated';
-import { startWebDavServer } from '../../local_services/storage/webdav_server';
 import { fillWebDav, leaveSettings, settingsPage, WEBDAV_PASSWORD, WEBDAV_USER, withWebDav } from './cloud_fixture';
 import {
-  backHome,
   connectWebDav,
   dataTile,
   detail,
@@ -16,7 +13,7 @@ import {
   homeRow,
   NOT_CONNECTED,
   openCloudSync,
-  phone,
+  withTwoPhones,
   screen,
   startFresh,
   status,
@@ -148,17 +145,9 @@ async function deleteEntry(page: Page, title: string): Promise<void> {
 
 test('two phones keep one vault: an entry added, edited and deleted travels both ways without duplicates', async ({ browser, baseURL }) => {
   test.setTimeout(180_000);
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-promise-'));
-  const dav = await startWebDavServer({ port: 0, dataDir, user: WEBDAV_USER, password: WEBDAV_PASSWORD });
-  const pages: Page[] = [];
-  try {
-    pages.push(await phone(browser, baseURL, dav.url + '/'));
-    pages.push(await phone(browser, baseURL, dav.url + '/'));
-    const [a, b] = pages as [Page, Page];
-    await syncNow(a);
-    await backHome(a);
-    await syncNow(b);
-    await backHome(b);
+  await withTwoPhones(browser, baseURL, async (a, b, dataDir) => {
+    await syncFromHome(a);
+    await syncFromHome(b);
 
     await addEntry(a, '两台手机的条目');
     await syncFromHome(a);
@@ -195,9 +184,5 @@ test('two phones keep one vault: an entry added, edited and deleted travels both
     // The deleted entry stays behind as its record, so the folder holds the live ones and it.
     expect(files.map((f) => f.slice(0, -'.json'.length)).sort()).toEqual(expect.arrayContaining(guids(onA)));
     expect(files.length - onA.length).toBeLessThanOrEqual(1);
-  } finally {
-    await Promise.all(pages.map((p) => p.context().close()));
-    await dav.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 });

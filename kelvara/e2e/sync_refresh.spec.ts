@@ -1,13 +1,8 @@
 // Two phones on one WebDAV folder, through the screens: what a round changes
 // shows without a restart, an entry's sync state after a round that only
 // pushed and the attachments a manual sync merged into an entry already seen.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { expect, test, type Page } from './fixtures/isolated';
-import { startWebDavServer } from '../../local_services/storage/webdav_server';
-import { WEBDAV_PASSWORD, WEBDAV_USER } from './cloud_fixture';
-import { backHome, detail, homeRow, openCloudSync, phone, syncFromHome, syncNow } from './fixtures/cloud_phones';
+import { backHome, detail, homeRow, openCloudSync, syncFromHome, syncNow, withTwoPhones } from './fixtures/cloud_phones';
 import { addEntry } from './fixtures/entries';
 
 interface Core {
@@ -28,30 +23,16 @@ async function closeDetail(page: Page): Promise<void> {
   await expect(detail(page)).toHaveCount(0);
 }
 
-async function withTwoPhones(browser: Parameters<typeof phone>[0], baseURL: string | undefined, use: (a: Page, b: Page) => Promise<void>) {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-refresh-'));
-  const dav = await startWebDavServer({ port: 0, dataDir, user: WEBDAV_USER, password: WEBDAV_PASSWORD });
-  const pages: Page[] = [];
-  try {
-    pages.push(await phone(browser, baseURL, dav.url + '/'));
-    pages.push(await phone(browser, baseURL, dav.url + '/'));
-    const [a, b] = pages as [Page, Page];
-    // B first: A's first round takes B's entries, so its next round has nothing to pull.
-    for (const p of [b, a]) {
-      await syncNow(p);
-      await backHome(p);
-    }
-    await use(a, b);
-  } finally {
-    await Promise.all(pages.map((p) => p.context().close()));
-    await dav.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+/** B first: A's first round takes B's entries, so its next round has nothing to pull. */
+async function syncedBThenA(a: Page, b: Page): Promise<void> {
+  await syncFromHome(b);
+  await syncFromHome(a);
 }
 
 test('an entry reads 已同步 right after a round that only pushed it', async ({ browser, baseURL }) => {
   test.setTimeout(120_000);
-  await withTwoPhones(browser, baseURL, async (a) => {
+  await withTwoPhones(browser, baseURL, async (a, b) => {
+    await syncedBThenA(a, b);
     await addEntry(a, '只推送的条目');
     await openDetail(a, '只推送的条目');
     await expect(detail(a).locator('.detail-sync')).toHaveText('待同步');
@@ -65,6 +46,7 @@ test('an entry reads 已同步 right after a round that only pushed it', async (
 test("attachments that 立即同步 merged show in an entry's sheet already opened before", async ({ browser, baseURL }) => {
   test.setTimeout(150_000);
   await withTwoPhones(browser, baseURL, async (a, b) => {
+    await syncedBThenA(a, b);
     await addEntry(a, '带附件的条目');
     await syncFromHome(a);
     await syncFromHome(b);
