@@ -11,8 +11,9 @@ type Check = (value: unknown) => boolean;
 // The range of a JavaScript date, so every stored time can be shown.
 const MAX_TIME = 8_640_000_000_000_000;
 const isText: Check = (v) => typeof v === 'string';
-const isCount: Check = (v) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-const isTime: Check = (v) => isCount(v) && (v as number) <= MAX_TIME;
+const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+const isCount: Check = (v) => isInteger(v) && v >= 0;
+const isTime: Check = (v) => isInteger(v) && Math.abs(v) <= MAX_TIME;
 const isFlag: Check = (v) => v === 0 || v === 1;
 const orNone = (check: Check): Check => (v) => v === null || check(v);
 
