@@ -17,7 +17,7 @@ const isTime: Check = (v) => isInteger(v) && Math.abs(v) <= MAX_TIME;
 const isFlag: Check = (v) => v === 0 || v === 1;
 const orNone = (check: Check): Check => (v) => v === null || check(v);
 
-/** Each column of table passwords with what its value must be; an absent one takes the column's default. */
+/** Each column of table passwords with what its value must be: a record holds nothing else; an absent one takes the column's default. */
 const COLUMN_CHECKS: Readonly<Record<string, Check>> = {
   id: orNone(isCount),
   title: isText,
@@ -39,9 +39,6 @@ const COLUMN_CHECKS: Readonly<Record<string, Check>> = {
   createdAt: isTime,
   updatedAt: isTime,
 };
-
-/** The columns of table passwords: a restored record holds nothing else. */
-export const PASSWORD_COLUMNS: ReadonlySet<string> = new Set(Object.keys(COLUMN_CHECKS));
 
 /**
  * Refuses, before anything changes, records that are not rows of the
