@@ -1,73 +1,35 @@
 // The cloud sync page, reached from home through 我的 → 数据操作 → 云同步: the
 // status row and its manual sync, the connection test, the two switches, and
 // two phones keeping one vault through a WebDAV folder.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { devices, expect, test, type Browser, type Page } from './fixtures/isolated';
-import { startWebDavServer } from '../../local_services/storage/webdav_server';
-import { fillWebDav, leaveSettings, settingsPage, snackBar, WEBDAV_PASSWORD, WEBDAV_USER, withWebDav } from './cloud_fixture';
+import { expect, test, type Page } from './fixtures/isolated';
+import { fillWebDav, leaveSettings, settingsPage, WEBDAV_PASSWORD, WEBDAV_USER, withWebDav } from './cloud_fixture';
+import {
+  connectWebDav,
+  dataTile,
+  detail,
+  editor,
+  homeRow,
+  NOT_CONNECTED,
+  openCloudSync,
+  withTwoPhones,
+  screen,
+  startFresh,
+  status,
+  statusSubtitle,
+  statusTitle,
+  syncFromHome,
+  syncNow,
+  syncSwitch,
+} from './fixtures/cloud_phones';
 import { addEntry } from './fixtures/entries';
-import { passConsentAndSetPin, unlockWithPin } from './fixtures/unlock';
+import { unlockWithPin } from './fixtures/unlock';
 
 interface Core {
   DatabaseHelper: { instance: { getPasswords(): Promise<Record<string, unknown>[]> } };
 }
 type CoreWindow = { halvik: { core: Promise<Core> } };
-
-const screen = (page: Page) => page.locator('.cloud-sync-screen');
-const status = (page: Page) => screen(page).locator('.sync-status-row');
-const statusTitle = (page: Page) => status(page).locator('.sync-status-title');
-const statusSubtitle = (page: Page) => status(page).locator('.sync-status-subtitle');
-const syncSwitch = (page: Page, name: string) => screen(page).getByRole('switch', { name, exact: true });
-const home = (page: Page) => page.locator('.home-screen');
-const editor = (page: Page) => page.locator('.add-edit-screen');
-const detail = (page: Page) => page.locator('ion-modal.zizo-sheet .detail-sheet');
-const homeRow = (page: Page, title: string) => home(page).locator('.home-row', { hasText: title });
-const dataTile = (page: Page, title: string) => page.locator('.data-settings-screen .settings-tile', { hasText: title });
-const NOT_CONNECTED = '云服务未配置，请先在云同步页面完成网盘授权或配置';
-
-async function openCloudSync(page: Page): Promise<void> {
-  await home(page).getByRole('button', { name: '我的', exact: true }).click();
-  await page.locator('.settings-tile', { hasText: '数据操作' }).click();
-  await dataTile(page, '云同步').click();
-  await expect(screen(page).locator('ion-title')).toHaveText('云同步');
-}
-
-/** Back from the cloud sync page through the data page and 我的 to home. */
-async function backHome(page: Page): Promise<void> {
-  for (const name of ['.cloud-sync-screen', '.data-settings-screen', '.settings-hub-screen']) {
-    await page.locator(name).getByRole('button', { name: '返回' }).click();
-    await expect(page.locator(name)).toHaveCount(0);
-  }
-  await expect(home(page)).toBeVisible();
-}
-
-async function startFresh(page: Page): Promise<void> {
-  await page.goto('/');
-  await passConsentAndSetPin(page);
-  await expect(home(page)).toBeVisible();
-}
-
-/** Through "云盘配置": the WebDAV form saved. */
-async function connectWebDav(page: Page, url: string): Promise<void> {
-  await screen(page).locator('.cloud-sync-entry-tile').click();
-  await fillWebDav(page, url);
-  await settingsPage(page).getByRole('button', { name: '保存并启用WebDAV', exact: true }).click();
-  await expect(snackBar(page)).toContainText('云盘配置已保存，同步已启用');
-  await leaveSettings(page);
-  await expect(screen(page).locator('.cloud-sync-entry-subtitle')).toContainText('WebDAV · ');
-}
-
-/** Taps 立即同步 until a round of its own succeeds (an automatic round may hold the engine). */
-async function syncNow(page: Page): Promise<void> {
-  await expect(async () => {
-    await status(page).getByRole('button', { name: '立即同步' }).click({ timeout: 15_000 });
-    await expect(statusTitle(page)).toHaveText(/^(已同步|同步失败)$/, { timeout: 15_000 });
-    await expect(statusTitle(page)).toHaveText('已同步', { timeout: 100 });
-  }).toPass({ timeout: 60_000 });
-  await expect(statusSubtitle(page)).toHaveText(/^上次同步：\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/);
-}
 
 test('without a cloud 立即同步 fails with its reason; the page shows its cards and notes', async ({ page }) => {
   await startFresh(page);
@@ -154,19 +116,6 @@ test('both switches are enabled without a cloud and keep their values over a rel
 
 // ---- Two phones, one folder ----
 
-async function phone(browser: Browser, baseURL: string | undefined, davUrl: string): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL });
-  const page = await context.newPage();
-  await startFresh(page);
-  await openCloudSync(page);
-  await connectWebDav(page, davUrl);
-  // Only 立即同步 moves entries in this test.
-  await expect(syncSwitch(page, '自动同步')).toHaveAttribute('aria-checked', 'true');
-  await syncSwitch(page, '自动同步').click();
-  await expect(syncSwitch(page, '自动同步')).toHaveAttribute('aria-checked', 'false');
-  return page;
-}
-
 async function guidsAndTitles(page: Page): Promise<{ guid: string; title: string }[]> {
   return page.evaluate(async () => {
     const { DatabaseHelper } = await (window as unknown as CoreWindow).halvik.core;
@@ -194,26 +143,11 @@ async function deleteEntry(page: Page, title: string): Promise<void> {
   await expect(homeRow(page, title)).toHaveCount(0);
 }
 
-/** From home: 我的 → 数据操作 → 云同步, 立即同步, and back home. */
-async function syncFromHome(page: Page): Promise<void> {
-  await openCloudSync(page);
-  await syncNow(page);
-  await backHome(page);
-}
-
 test('two phones keep one vault: an entry added, edited and deleted travels both ways without duplicates', async ({ browser, baseURL }) => {
   test.setTimeout(180_000);
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-promise-'));
-  const dav = await startWebDavServer({ port: 0, dataDir, user: WEBDAV_USER, password: WEBDAV_PASSWORD });
-  const pages: Page[] = [];
-  try {
-    pages.push(await phone(browser, baseURL, dav.url + '/'));
-    pages.push(await phone(browser, baseURL, dav.url + '/'));
-    const [a, b] = pages as [Page, Page];
-    await syncNow(a);
-    await backHome(a);
-    await syncNow(b);
-    await backHome(b);
+  await withTwoPhones(browser, baseURL, async (a, b, dataDir) => {
+    await syncFromHome(a);
+    await syncFromHome(b);
 
     await addEntry(a, '两台手机的条目');
     await syncFromHome(a);
@@ -250,9 +184,5 @@ test('two phones keep one vault: an entry added, edited and deleted travels both
     // The deleted entry stays behind as its record, so the folder holds the live ones and it.
     expect(files.map((f) => f.slice(0, -'.json'.length)).sort()).toEqual(expect.arrayContaining(guids(onA)));
     expect(files.length - onA.length).toBeLessThanOrEqual(1);
-  } finally {
-    await Promise.all(pages.map((p) => p.context().close()));
-    await dav.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 });

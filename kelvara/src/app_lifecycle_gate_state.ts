@@ -3,6 +3,7 @@
 import { HalvikLog, platform, SqliteDamagedError, SystemActivity, UnifiedLog, type AppLifecycleEvent } from 'halvik_account';
 import { bootStamp } from './boot_timer';
 import { AppLockService } from './core/app_lock_service';
+import { AttachmentService } from './core/attachment_service';
 import { DatabaseHelper } from './core/database_helper';
 import { SampleDataSeeder } from './core/sample_data_seeder';
 import { SecurityService } from './core/security_service';
@@ -139,7 +140,8 @@ export class AppLifecycleGateState {
 
   private async _purgeExpiredSafely(): Promise<void> {
     try {
-      await DatabaseHelper.instance.purgeExpired();
+      // The purged entries' files go with them, and any a purge of earlier versions left behind.
+      if ((await DatabaseHelper.instance.purgeExpired()) > 0) await AttachmentService.instance.deleteFilesOfRemovedEntries();
     } catch (error) {
       HalvikLog.e('Kelvara', 'purgeExpired failed', error);
     }

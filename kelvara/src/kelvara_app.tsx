@@ -4,6 +4,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { CloudCredentialConfirmGate, DARK_CLASS, PrivacyConsentGate } from 'halvik_account';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { AppLifecycleGate } from './app_lifecycle_gate';
+import { refreshAfterMergeProvider } from './core/attachment_providers';
 import { passwordVisibleProvider, themeModeProvider, type ThemeMode } from './core/password_list_providers';
 import { autoSyncOnFirstConfigProvider, reloadAfterPullProvider } from './core/sync/sync_providers';
 import { rootScaffoldMessengerKey } from './root_messenger';
@@ -50,6 +51,7 @@ export function KelvaraApp() {
   useAtomValue(passwordVisibleProvider);
   useAtomValue(autoSyncOnFirstConfigProvider);
   useAtomValue(reloadAfterPullProvider);
+  useAtomValue(refreshAfterMergeProvider);
   return (
     <KelvaraFrame mode={mode}>
       <CloudCredentialConfirmGate child={<PrivacyConsentGate child={<AppLifecycleGate />} />} />

@@ -1,5 +1,5 @@
 import { createDecipheriv } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { encodeBase64 } from 'halvik_account';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,7 +12,8 @@ import { SnapshotService } from '../src/core/sync/snapshot_service';
 import { SyncHistoryService } from '../src/core/sync/sync_history_service';
 import { storagePlaces } from './storage_places';
 import { behaviors, useLogCapture } from './log_capture';
-import { entryMap, T0, useNodePlatform } from './support';
+import { DAY_MS, entryMap, T0, useNodePlatform } from './support';
+import { fileStamp } from '../src/core/utils/file_stamp';
 
 const ctx = useNodePlatform();
 const logs = useLogCapture();
@@ -48,9 +49,9 @@ describe('local archives', () => {
     expect(bytes.toString('latin1')).toMatch(/^[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+$/);
   });
 
-  it('keeps the newest 20 plain files by name, whatever they are called', async () => {
+  it('keeps the newest 20 plain files by when they were made, whatever they are called', async () => {
     mkdirSync(localDir(), { recursive: true });
-    const old = Array.from({ length: 20 }, (_, i) => `2024010${Math.floor(i / 10)}_0000${i % 10}0.kvarc`);
+    const old = Array.from({ length: 20 }, (_, i) => `2024010${1 + Math.floor(i / 10)}_000${i % 10}00.kvarc`);
     for (const name of [...old, 'notes.txt']) writeFileSync(path.join(localDir(), name), 'x');
     mkdirSync(path.join(localDir(), 'a-folder'));
     await archives.createLocalArchive();
@@ -62,6 +63,18 @@ describe('local archives', () => {
     expect(listed[1]!.path).toBe(path.join(localDir(), T0_NAME));
     expect(listed[1]!.size).toBe(readFileSync(path.join(localDir(), T0_NAME)).length);
     expect(listed[1]!.modified).toBeInstanceOf(Date);
+  });
+
+  it('an archive named in the future counts by its own time and goes before real ones', async () => {
+    mkdirSync(localDir(), { recursive: true });
+    const real = Array.from({ length: 20 }, (_, i) => `202401${String(i + 1).padStart(2, '0')}_080000.kvarc`);
+    for (const name of real) writeFileSync(path.join(localDir(), name), 'x');
+    const future = path.join(localDir(), '99991231_235959.kvarc');
+    writeFileSync(future, 'x');
+    utimesSync(future, new Date('2023-06-01'), new Date('2023-06-01'));
+    await archives.createLocalArchive();
+    expect(readdirSync(localDir()).sort()).toEqual([...real.slice(1), T0_NAME].sort());
+    expect((await archives.listLocalArchives()).map((a) => a.name)).toEqual([T0_NAME, ...real.slice(1).reverse()]);
   });
 
   it('answers false and logs the failure when the snapshot cannot be written, never throwing', async () => {
@@ -102,20 +115,33 @@ describe('restoring a snapshot', () => {
     return { live };
   }
 
-  it('replaces the table: new row ids, same guids and sync state, bin and tombstones back, later entries gone', async () => {
+  it('restores as a change made now: new row ids, pending, stamped later; bin and tombstones back, later entries binned', async () => {
     await vaultAtArchive();
     const before = await table();
     await archives.createLocalArchive();
     await db().insertPassword(entryMap({ guid: 'later1' }));
+    ctx.platform.clock.set(T0 + 5000);
     await db().updatePassword(before[0]!['id'] as number, { title: 'edited' });
+    const edited = (await table()).find((r) => r['guid'] === 'live1')!;
+    ctx.platform.clock.set(T0 + 9000);
     const count = await archives.restoreFromLocalArchive(path.join(localDir(), T0_NAME));
     expect(count).toBe(3);
-    const after = await table();
-    expect(guidsOf(after)).toEqual(['bin1', 'live1', 'tomb1']);
-    const strip = (r: Record<string, unknown>) => ({ ...r, id: 0 });
-    expect(after.map(strip)).toEqual(before.map(strip));
-    expect(after.map((r) => r['id'])).not.toEqual(before.map((r) => r['id']));
-    // Attachments of removed entries stay.
+    const after = new Map((await table()).map((r) => [r['guid'], r]));
+    expect([...after.keys()].sort()).toEqual(['bin1', 'later1', 'live1', 'tomb1']);
+    const archived = new Map(before.map((r) => [r['guid'], r]));
+    expect(after.get('live1')).toMatchObject({
+      title: archived.get('live1')!['title'],
+      syncStatus: 'pending',
+      remoteEtag: 'e1',
+      revision: (edited['revision'] as number) + 1,
+      updatedAt: T0 + 9000,
+      deletedAt: null,
+    });
+    expect(after.get('bin1')).toMatchObject({ syncStatus: 'pending', deletedAt: T0 + 9000, isRemoved: 0 });
+    expect(after.get('later1')).toMatchObject({ title: 'Example', syncStatus: 'pending', deletedAt: T0 + 9000, isRemoved: 0 });
+    expect({ ...after.get('tomb1'), id: 0 }).toEqual({ ...archived.get('tomb1'), id: 0 });
+    expect(before.map((r) => r['id'])).not.toContain(after.get('live1')!['id']);
+    // Attachments of binned entries stay.
     expect((await db().getAllAttachments()).map((r) => r['guid'])).toEqual(['a1']);
     expect(behaviors(logs, 'archive_restore')[0]!.output).toMatchObject({ source: 'local', file: T0_NAME, count: 3 });
   });
@@ -130,6 +156,26 @@ describe('restoring a snapshot', () => {
     ['a record with an unknown column', () => sealed(JSON.stringify({ records: [{ ...entryMap({ guid: 'x1' }), 'evil") --': 1 }] })), /unknown column/],
     ['a guid that is not a plain identifier', () => sealed(JSON.stringify({ records: [entryMap({ guid: '../x' })] })), /plain identifier/],
     ['a record that breaks a constraint', () => sealed(JSON.stringify({ records: [entryMap({ guid: 'ok1' }), { guid: 'ok2' }] })), /NOT NULL/],
+    ...(
+      [
+        ['revision', 'abc'],
+        ['revision', 1.5],
+        ['createdAt', 'yesterday'],
+        ['lastAccessedAt', 1.5],
+        ['updatedAt', 8.7e15],
+        ['accessCount', -1],
+        ['deletedAt', 1e300],
+        ['isRemoved', 2],
+        ['title', 7],
+        ['notes', { a: 1 }],
+        ['syncStatus', null],
+      ] as const
+    ).map(([column, value]): [string, () => Promise<Uint8Array>, RegExp] => [
+      `${column} ${JSON.stringify(value)}`,
+      () => sealed(JSON.stringify({ records: [entryMap({ guid: 'ok1' }), entryMap({ guid: 'ok2', [column]: value })] })),
+      new RegExp(`${column} of the wrong type`),
+    ]),
+    ['two records sharing a guid', () => sealed(JSON.stringify({ records: [entryMap({ guid: 'twin' }), entryMap({ guid: 'twin', title: 'other' })] })), /shared by two/],
   ];
 
   it.each(refusals)('refuses %s and leaves the table unchanged', async (_case, bytes, error) => {
@@ -142,10 +188,12 @@ describe('restoring a snapshot', () => {
     expect(behaviors(logs, 'archive_restore')).toEqual([]);
   });
 
-  it('takes an absent records member as an empty table', async () => {
+  it('takes an absent records member as an empty archive: live entries go to the bin, nothing is deleted', async () => {
     await vaultAtArchive();
     expect(await snapshots.restoreSnapshot({ version: 1 })).toBe(0);
-    expect(await table()).toEqual([]);
+    expect(await db().getPasswords()).toEqual([]);
+    expect(guidsOf(await db().getDeletedPasswords())).toEqual(['bin1', 'live1']);
+    expect(guidsOf(await table())).toEqual(['bin1', 'live1', 'tomb1']);
   });
 });
 
@@ -189,12 +237,25 @@ describe.each(storagePlaces)('cloud archives on $name', ({ start }) => {
     expect(row).toMatchObject({ type: 'archive', trigger: 'manual', success: true });
   });
 
+  it('an archive named in the future counts by its upload time: later archives push it out', async () => {
+    await service.uploadBytes(new TextEncoder().encode('x'), 'archives/99991231_235959.kvarc');
+    const now = Date.now() + DAY_MS;
+    ctx.platform.clock.set(now);
+    const real = Array.from({ length: 20 }, (_, i) => fileStamp(now - (20 - i) * 60_000) + '.kvarc');
+    for (const name of real) await service.uploadBytes(new TextEncoder().encode('x'), 'archives/' + name);
+    await archives.createCloudArchive(service);
+    const made = fileStamp(now) + '.kvarc';
+    expect((await service.listFiles('archives')).map((f) => f.name).sort()).toEqual([...real.slice(1), made].sort());
+    expect((await archives.listCloudArchives(service)).map((a) => a.name)).toEqual([made, ...real.slice(1).reverse()]);
+  });
+
   it('restores from the cloud, and a deleted archive is gone from the listing', async () => {
     await db().insertPassword(entryMap({ guid: 'c1' }));
     await archives.createCloudArchive(service, 'auto');
     await db().insertPassword(entryMap({ guid: 'c2' }));
     expect(await archives.restoreFromCloudArchive(service, 'archives/' + T0_NAME)).toBe(1);
-    expect(guidsOf(await table())).toEqual(['c1']);
+    expect(guidsOf(await db().getPasswords())).toEqual(['c1']);
+    expect(guidsOf(await db().getDeletedPasswords())).toEqual(['c2']);
     expect(behaviors(logs, 'archive_restore')[0]!.output).toMatchObject({ source: 'cloud', file: 'archives/' + T0_NAME, count: 1 });
     // Automatic archives leave the history row to their caller.
     expect(await SyncHistoryService.instance.list()).toEqual([]);

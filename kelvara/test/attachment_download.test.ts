@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AttachmentService } from '../src/core/attachment_service';
+import { _encryptToText } from '../src/core/attachment_crypto';
+import { AttachmentService, MAX_STORED_TEXT } from '../src/core/attachment_service';
 import { DatabaseHelper } from '../src/core/database_helper';
 import { Attachment } from '../src/core/models/attachment';
 import { SecurityService } from '../src/core/security_service';
-import type { CloudService } from '../src/core/sync/cloud_service';
+import { CloudServiceFile, type CloudService } from '../src/core/sync/cloud_service';
 import { SyncService } from '../src/core/sync/sync_service';
 import { useNodePlatform } from './support';
 
@@ -27,6 +28,9 @@ async function cloudOnly(): Promise<{ a: Attachment; payload: string }> {
   await service.writeEncryptedPayload(row!, 'garbage');
   return { a: row!, payload };
 }
+
+/** The same plain bytes sealed under a fresh key: a file of the right length that this vault cannot open. */
+const underAnotherKey = () => _encryptToText(crypto.getRandomValues(new Uint8Array(32)), new Uint8Array([7, 8, 9]));
 
 function cloud(files: Record<string, string>, connected = true): CloudService & { asked: string[] } {
   const asked: string[] = [];
@@ -99,5 +103,26 @@ describe('downloading an attachment', () => {
     expect(await SyncService.downloadAttachment(a)).toBe(false);
     const [row] = await AttachmentService.instance.getAttachments('entry1');
     expect(row!.isDownloaded).toBe(false);
+  });
+
+  const tail = (text: string) => text.slice(0, -4) + (text.endsWith('AAAA') ? 'BBBB' : 'AAAA');
+  it.each<{ case: string; arrives: (payload: string) => Promise<string> | string; listedSize?: number }>([
+    { case: 'a text that is no encrypted file', arrives: () => 'not an attachment' },
+    { case: 'a file of another length', arrives: () => SecurityService.instance.encryptBytes(new Uint8Array([1, 2, 3, 4, 5, 6, 7])) },
+    { case: 'a file of the right length that does not open', arrives: (payload) => tail(payload) },
+    { case: 'another file of the right length under another key', arrives: underAnotherKey },
+    { case: 'a file listed larger than any attachment', arrives: (payload) => payload, listedSize: MAX_STORED_TEXT + 1 },
+  ])('refuses $case: nothing is replaced and the row stays not downloaded', async ({ arrives, listedSize }) => {
+    const { a, payload } = await cloudOnly();
+    const own = 'attachments/entry1/' + a.guid + '.enc';
+    const text = await arrives(payload);
+    const c = cloud({ [own]: text });
+    if (listedSize !== undefined) c.listFiles = async () => [new CloudServiceFile(a.guid + '.enc', own, listedSize, null, null)];
+    SyncService.cloudService = c;
+    expect(await SyncService.downloadAttachment(a)).toBe(false);
+    expect(c.asked).toEqual(listedSize === undefined ? [own] : []);
+    const [row] = await AttachmentService.instance.getAttachments('entry1');
+    expect(row).toEqual(a);
+    expect(await AttachmentService.instance.readEncryptedPayload(row!)).toBe('garbage');
   });
 });

@@ -8,7 +8,7 @@ import { Attachment, MAX_ATTACHMENT_BYTES } from '../src/core/models/attachment'
 import { SecurityService } from '../src/core/security_service';
 import type { CloudService } from '../src/core/sync/cloud_service';
 import { useLogCapture } from './log_capture';
-import { T0, useNodePlatform } from './support';
+import { entryMap, T0, useNodePlatform } from './support';
 
 const ctx = useNodePlatform();
 const log = useLogCapture();
@@ -314,7 +314,7 @@ describe('deleting', () => {
         'attachments/second/SAVED.enc',
       ],
     },
-  ])('cleanup with $name deletes each row\'s own cloud copy, then the local files and rows', async ({ cloud, deleted }) => {
+  ])('cleanup with $name after the tombstones deletes each marker\'s own cloud copy, then the local files', async ({ cloud, deleted }) => {
     const db = DatabaseHelper.instance;
     await db.insertAttachment({ guid: 'local1', passwordGuid: ENTRY, fileName: 'a', mimeType: 'm', fileSize: 1, createdAt: 1, updatedAt: 3 });
     await db.insertAttachment({ guid: 'c1', passwordGuid: ENTRY, fileName: 'b', mimeType: 'm', fileSize: 1, cloudPath: 'custom/path.enc', deletedAt: T0, createdAt: 1, updatedAt: 2 });
@@ -325,6 +325,8 @@ describe('deleting', () => {
     await db.insertAttachment({ guid: 's1', passwordGuid: 'second', fileName: 'c', mimeType: 'm', fileSize: 1 });
     await db.insertAttachment({ guid: 'k1', passwordGuid: 'kept', fileName: 'd', mimeType: 'm', fileSize: 1 });
     const saved = await service.saveAttachment(bytes(1), 'e', 'm', 'second');
+    // The entries' tombstones mark their attachments; the clean-up then takes the files.
+    for (const guid of [ENTRY, 'second']) await db.hardDeletePassword(await db.insertPassword(entryMap({ guid })));
     const calls: string[] = [];
     const service_: CloudService | null =
       cloud === null

@@ -7,7 +7,7 @@ import { AttachmentService } from '../src/core/attachment_service';
 import { DatabaseHelper } from '../src/core/database_helper';
 import type { Attachment } from '../src/core/models/attachment';
 import { SecurityService } from '../src/core/security_service';
-import { AttachmentSyncService, MANIFEST_PATH } from '../src/core/sync/attachment_sync_service';
+import { AttachmentSyncService, MANIFEST_PATH, ManifestUnreadableException } from '../src/core/sync/attachment_sync_service';
 import type { CloudService } from '../src/core/sync/cloud_service';
 import { SdkCloudService } from '../src/core/sync/sdk_cloud_service';
 import { SnapshotService, SyncMergeResult } from '../src/core/sync/snapshot_service';
@@ -136,20 +136,67 @@ describe.each(storagePlaces)('two phones on one folder of $name', ({ start }) =>
     expect((await b.rows())[0]!['updatedAt']).toBe(rowA!['updatedAt']);
   });
 
-  it('a manifest under another key is ignored, then overwritten with the local table', async () => {
-    await saveOnA();
-    const store = a.platform.secureStore.values;
-    await a.act(async () => {
+  const underAnotherKey = (json: string) =>
+    a.act(async () => {
+      const store = a.platform.secureStore.values;
+      const mine = store.get('kelvara_master_key_v2')!;
       store.set('kelvara_master_key_v2', encodeBase64(crypto.getRandomValues(new Uint8Array(32))));
       const other = new SecurityService();
       await other.init();
-      store.delete('kelvara_master_key_v2');
-      await a.cloud.uploadBytes(new TextEncoder().encode(other.encrypt('{"attachments":[]}')), MANIFEST_PATH);
+      store.set('kelvara_master_key_v2', mine);
+      return new TextEncoder().encode(other.encrypt(json));
     });
-    expect(await a.manifest()).toBeNull();
-    const envelope = await a.act(async () => snapshots.decryptAttachmentManifest(await a.cloud.downloadFile(MANIFEST_PATH)));
-    expect(Object.keys(envelope)).toEqual(['version', 'exportedAt', 'deviceId', 'count', 'attachments']);
-    expect(envelope).toMatchObject({ version: 1, count: 1 });
+
+  const damaged: [string, (good: Uint8Array) => Promise<Uint8Array> | Uint8Array][] = [
+    ['cut short by an interrupted upload', (good) => good.slice(0, Math.floor(good.length / 2))],
+    ['written under another key', () => underAnotherKey('{"attachments":[]}')],
+    ['left empty', () => new Uint8Array()],
+    ['holding no JSON object', () => sealed([1, 2])],
+  ];
+
+  it.each(damaged)('a manifest %s is left as it is by a new phone and the old one, and reported', async (_case, damage) => {
+    const saved = await saveOnA();
+    await a.syncAttachments();
+    const bad = await damage(await a.act(() => a.cloud.downloadFile(MANIFEST_PATH)));
+    await a.act(() => a.cloud.uploadBytes(bad, MANIFEST_PATH));
+    for (const phone of [b, a]) {
+      const before = await phone.rows();
+      await expect(phone.manifest()).rejects.toBeInstanceOf(ManifestUnreadableException);
+      expect(await phone.syncAttachments()).toBe(false);
+      expect(await phone.rows()).toEqual(before);
+      expect(await phone.act(() => phone.cloud.downloadFile(MANIFEST_PATH))).toEqual(bad);
+    }
+    expect(existsSync(path.join(a.root(), saved.localPath!))).toBe(true);
+  });
+
+  it("a download cut short leaves the cloud manifest's rows intact; the new phone merges them next time", async () => {
+    const saved = await saveOnA();
+    await a.syncAttachments();
+    const good = await a.act(() => a.cloud.downloadFile(MANIFEST_PATH));
+    await b.act(async () => {
+      const download = b.cloud.downloadFile.bind(b.cloud);
+      b.cloud.downloadFile = async (p) => (p === MANIFEST_PATH ? (await download(p)).slice(0, 40) : download(p));
+      try {
+        expect(await SyncService.syncAttachments()).toBe(false);
+      } finally {
+        b.cloud.downloadFile = download;
+      }
+    });
+    expect(await b.act(() => b.cloud.downloadFile(MANIFEST_PATH))).toEqual(good);
+    expect(await b.syncAttachments()).toBe(true);
+    expect((await b.attachments()).map((x) => x.guid)).toEqual([saved.guid]);
+  });
+
+  it('a manifest row naming another entry for a known attachment moves nothing', async () => {
+    const saved = await saveOnA();
+    await a.syncAttachments();
+    const row = (await a.rows())[0]!;
+    await a.act(() => a.cloud.uploadBytes(sealed({ attachments: [{ ...row, passwordGuid: 'otherEntry', updatedAt: (row['updatedAt'] as number) + 1000 }] }), MANIFEST_PATH));
+    expect((await a.manifest())!.toString()).toBe('SyncMergeResult(remote: 1, local: 1, updated: 0, inserted: 0, skipped: 1)');
+    expect(await a.rows()).toEqual([row]);
+    const [kept] = await a.attachments();
+    expect(await a.act(() => files.readAttachmentBytes(kept!))).toEqual(plain);
+    expect(kept!.guid).toBe(saved.guid);
   });
 
   it('a row naming other places writes nothing outside the attachment root and fetches only its own file', async () => {
@@ -158,7 +205,7 @@ describe.each(storagePlaces)('two phones on one folder of $name', ({ start }) =>
       await b.cloud.uploadBytes(
         sealed({
           attachments: [
-            manifestRow({ localPath: '../../x', extra: 'ignored' }),
+            manifestRow({ localPath: '../../x', extra: 'ignored', fileSize: plain.length }),
             manifestRow({ guid: 'rg2', cloudPath: 'attachments/other/rg2.enc' }),
             manifestRow({ guid: '../rg3' }),
             manifestRow({ guid: 'rg4', passwordGuid: '../e' }),

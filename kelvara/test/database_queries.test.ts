@@ -139,8 +139,12 @@ describe('entries', () => {
     expect((await row(young))['isRemoved']).toBe(0);
     const rows = await helper().getAllAttachments();
     expect(rows.filter((a) => a['deletedAt'] === null).map((a) => a['passwordGuid'])).toEqual(['young']);
-    // The purged entry's attachments stay as removal markers.
-    expect(rows.filter((a) => a['deletedAt'] === T0).map((a) => [a['passwordGuid'], a['isDownloaded']])).toEqual([['old', 0], ['old', 0]]);
+    // The purged entry's attachments stay as removal markers stamped as its tombstone, removed when it was binned.
+    const tombstone = (await row(old))['updatedAt'];
+    expect(rows.filter((a) => a['deletedAt'] !== null).map((a) => [a['passwordGuid'], a['isDownloaded'], a['deletedAt'], a['updatedAt']])).toEqual([
+      ['old', 0, T0 - 31 * DAY_MS, tombstone],
+      ['old', 0, T0 - 31 * DAY_MS, tombstone],
+    ]);
     expect(await titles(helper().getDeletedPasswords())).toEqual(['Example']);
   });
 

@@ -1,7 +1,8 @@
 // The attachments of one entry as state, kept per entry guid until a caller
-// invalidates that guid.
+// invalidates that guid or a manifest merge changes that entry's list.
 import { atom, type Atom, type PrimitiveAtom } from 'jotai/vanilla';
 import { AttachmentService } from './attachment_service';
+import { mergedAttachmentsBus } from './sync/attachment_sync_service';
 import type { Attachment } from './models/attachment';
 
 type Store = { set(atom: PrimitiveAtom<number>, update: (n: number) => number): void };
@@ -33,3 +34,11 @@ export function attachmentsByPasswordProvider(passwordGuid: string): Atom<Promis
 export function invalidateAttachmentsByPassword(store: Store, passwordGuid: string): void {
   store.set(generation(passwordGuid), (n) => n + 1);
 }
+
+/** No value; while alive, every entry's list that a manifest merge changed is read again. */
+export const refreshAfterMergeProvider = atom(() => null);
+refreshAfterMergeProvider.INTERNAL_onInit = (store) => {
+  mergedAttachmentsBus.addListener(() => {
+    for (const passwordGuid of mergedAttachmentsBus.value) invalidateAttachmentsByPassword(store, passwordGuid);
+  });
+};

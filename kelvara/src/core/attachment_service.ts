@@ -1,7 +1,7 @@
 // Attachment files on the device: each one encrypted field text under
 // Kelvara/attachments/<entry guid>/<attachment guid>.enc in the app-private
 // documents folder, an encrypted JPEG thumbnail beside images.
-import { joinPath, platform, stackOf, UnifiedLog } from 'halvik_account';
+import { baseName, joinPath, platform, stackOf, UnifiedLog } from 'halvik_account';
 import { attachmentCryptoJob, fieldTextLength, type _IsoParams } from './attachment_crypto';
 import { DatabaseHelper } from './database_helper';
 import { Attachment, MAX_ATTACHMENT_BYTES } from './models/attachment';
@@ -13,7 +13,7 @@ const TAG = 'Attachment';
 const PLAIN_ID = /^[A-Za-z0-9_-]+$/;
 const THUMB_OPTIONS = { quality: 70, minWidth: 256, minHeight: 256 };
 // No stored file of a vault-sized attachment is longer; a longer one is never read into memory.
-const MAX_STORED_TEXT = fieldTextLength(MAX_ATTACHMENT_BYTES);
+export const MAX_STORED_TEXT = fieldTextLength(MAX_ATTACHMENT_BYTES);
 
 export class ArgumentError extends Error {
   override readonly name = 'ArgumentError';
@@ -49,10 +49,13 @@ export class AttachmentService {
 
   /** The attachment root, created with its parents when missing. */
   async _rootDir(): Promise<string> {
-    const { files } = platform();
-    const root = joinPath(await files.documentsDirectory(), 'Kelvara', 'attachments');
-    await files.createDirectory(root);
+    const root = await this._rootPath();
+    await platform().files.createDirectory(root);
     return root;
+  }
+
+  private async _rootPath(): Promise<string> {
+    return joinPath(await platform().files.documentsDirectory(), 'Kelvara', 'attachments');
   }
 
   /** The file at the root joined with `relative`; null when that would leave the root. */
@@ -101,10 +104,23 @@ export class AttachmentService {
       UnifiedLog.warn(TAG, `stored file too large to read: ${stat.size}B`);
       return null;
     }
-    const text = await files.readText(path);
+    return this._decrypt(await files.readText(path));
+  }
+
+  private async _decrypt(text: string): Promise<Uint8Array | null> {
     const key = SecurityService.instance.masterKey();
     const params: _IsoParams = { op: 'decrypt', key, text };
     return (await platform().worker.run(attachmentCryptoJob, params, [key.buffer])) as Uint8Array | null;
+  }
+
+  /** Whether an encrypted text is this attachment's file: its length, and that it opens to `fileSize` bytes. */
+  async payloadOpens(attachment: Attachment, text: string): Promise<boolean> {
+    if (attachment.fileSize > MAX_ATTACHMENT_BYTES || text.length !== fieldTextLength(attachment.fileSize)) return false;
+    try {
+      return (await this._decrypt(text))?.length === attachment.fileSize;
+    } catch {
+      return false;
+    }
   }
 
   async getAttachments(passwordGuid: string): Promise<Attachment[]> {
@@ -274,48 +290,81 @@ export class AttachmentService {
     await db.markAttachmentRemoved(id);
   }
 
+  /** The entry's files and its rows, kept as removal markers. */
   async deleteAttachmentsByPassword(passwordGuid: string): Promise<void> {
     // An empty guid would name the root itself.
     if (passwordGuid === '') return;
-    const db = DatabaseHelper.instance;
-    // A guid that is not a plain identifier names no folder of ours: only its rows go.
-    if (isPlainId(passwordGuid)) {
-      for (const attachment of await this.getAttachments(passwordGuid)) {
-        const own = this._ownRelative(attachment);
-        if (own !== null) await this._deleteIfExists(own);
-      }
-      try {
-        const folder = await this._localFile(passwordGuid);
-        if (folder !== null && (await platform().files.exists(folder))) await platform().files.deleteDirectory(folder);
-      } catch {
-        // Leftover files do not stop the rows' deletion.
-      }
-    } else {
-      UnifiedLog.warn(TAG, 'entry guid is not a plain identifier; its files are left alone');
-    }
-    await db.markAttachmentsRemovedByPasswordGuid(passwordGuid);
+    await this._deleteEntryFolder(passwordGuid);
+    await DatabaseHelper.instance.markAttachmentsRemovedByPasswordGuid(passwordGuid);
   }
 
-  /** The cloud copies (through a connected service), then the local files; the rows stay as removal markers. */
-  async cleanupAttachmentsForDeletedPasswords(passwordGuids: readonly string[], cloud: CloudService | null): Promise<void> {
-    const db = DatabaseHelper.instance;
-    for (const passwordGuid of passwordGuids) {
-      if (passwordGuid === '') continue;
-      if (cloud !== null && cloud.isConnected) {
-        const rows = (await db.getAllAttachments()).filter((r) => r['passwordGuid'] === passwordGuid);
-        for (const row of rows) {
-          const remote = remotePathOf(passwordGuid, row['guid'], row['cloudPath']);
-          if (remote === null) continue;
-          try {
-            await cloud.deleteFile(remote);
-          } catch {
-            // The next row follows; a leftover cloud copy is harmless.
-          }
-        }
-      }
-      await this.deleteAttachmentsByPassword(passwordGuid);
+  private async _deleteEntryFolder(passwordGuid: string): Promise<void> {
+    // A guid that is not a plain identifier names no folder of ours.
+    if (!isPlainId(passwordGuid)) {
+      UnifiedLog.warn(TAG, 'entry guid is not a plain identifier; its files are left alone');
+      return;
+    }
+    for (const attachment of await this.getAttachments(passwordGuid)) {
+      const own = this._ownRelative(attachment);
+      if (own !== null) await this._deleteIfExists(own);
+    }
+    await this._deleteFolder(passwordGuid);
+  }
+
+  /** The entry's folder with whatever it holds; failures are ignored. */
+  private async _deleteFolder(passwordGuid: string): Promise<void> {
+    if (!isPlainId(passwordGuid)) return;
+    try {
+      const folder = await this._localFile(passwordGuid);
+      if (folder !== null && (await platform().files.exists(folder))) await platform().files.deleteDirectory(folder);
+    } catch {
+      // Leftover files do not stop the rows' deletion.
     }
   }
+
+  /**
+   * After the entries' tombstones (which mark their attachments removed):
+   * the cloud copies (through a connected service) and the local files of
+   * those markers. An entry that is no tombstone keeps everything.
+   */
+  async cleanupAttachmentsForDeletedPasswords(passwordGuids: readonly string[], cloud: CloudService | null): Promise<void> {
+    const gone = await DatabaseHelper.instance.tombstonedGuids(passwordGuids.filter((g) => g !== ''));
+    if (gone.size === 0) return;
+    const rows = (await DatabaseHelper.instance.getAllAttachments()).filter(
+      (r) => gone.has(r['passwordGuid'] as string) && r['deletedAt'] !== null,
+    );
+    for (const row of rows) {
+      const passwordGuid = row['passwordGuid'] as string;
+      const remote = cloud !== null && cloud.isConnected ? remotePathOf(passwordGuid, row['guid'], row['cloudPath']) : null;
+      if (remote !== null) {
+        try {
+          await cloud!.deleteFile(remote);
+        } catch {
+          // The next row follows; a leftover cloud copy is harmless.
+        }
+      }
+    }
+    for (const passwordGuid of gone) await this._deleteFolder(passwordGuid);
+  }
+
+  /**
+   * The folders of entries that are tombstones, left by a purge or an earlier
+   * clean-up that did not finish; never fails.
+   */
+  async deleteFilesOfRemovedEntries(): Promise<void> {
+    try {
+      const { files } = platform();
+      const root = await this._rootPath();
+      if (!(await files.exists(root))) return;
+      const folders = (await files.list(root)).filter((f) => !f.isFile).map((f) => baseName(f.path));
+      const gone = await DatabaseHelper.instance.tombstonedGuids(folders.filter(isPlainId));
+      for (const passwordGuid of gone) await this._deleteFolder(passwordGuid);
+      if (gone.size > 0) UnifiedLog.info(TAG, `files of removed entries deleted: folders=${gone.size}`);
+    } catch (e) {
+      UnifiedLog.warn(TAG, 'files of removed entries not deleted: ' + String(e));
+    }
+  }
+
 }
 
 /**

@@ -1,6 +1,6 @@
 // The vault database: one SQLite file, opened on first use and kept for the
 // life of the process. Operations take and return column maps.
-import { joinPath, platform, SqliteMisuseError, type SqlExecutor, type SqliteDatabase, type SqlRow } from 'halvik_account';
+import { joinPath, platform, SqliteMisuseError, type SqlExecutor, type SqliteDatabase, type SqlRow, type SqlValue } from 'halvik_account';
 import { HomeSortMode } from './models/home_sort_mode';
 import { ShortId } from './utils/short_id';
 
@@ -21,11 +21,45 @@ const ORDER_BY: Record<HomeSortMode, string> = {
 const TOMBSTONE_BLANK =
   "isRemoved = 1, title = '', username = '', password = '', notes = NULL, tags = NULL, " +
   "customFields = NULL, pinnedAt = NULL, revision = revision + 1, syncStatus = 'pending'";
-const TOMBSTONE_SET = `${TOMBSTONE_BLANK}, updatedAt = ?`;
 
 const BACKFILL_GUID = 'UPDATE passwords SET guid = lower(hex(randomblob(10))) WHERE guid IS NULL';
 
 const now = () => platform().clock.now();
+
+/** Bound chunks of a list too long for one statement. */
+function chunks<T>(items: readonly T[], size = 500): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/**
+ * The live attachments of the entries just tombstoned become removal markers
+ * made with the entry: stamped as its tombstone, `deletedAt` before that
+ * stamp (the entry's bin time when earlier). A later restore or edit of the
+ * entry then outlives them on every device.
+ */
+async function markAttachmentsWithTombstones(txn: SqlExecutor, ids: readonly number[]): Promise<void> {
+  for (const chunk of chunks(ids)) {
+    const rows = await txn.query('passwords', {
+      columns: ['guid', 'updatedAt', 'deletedAt'],
+      where: `isRemoved = 1 AND id IN (${placeholders(chunk.length)})`,
+      whereArgs: chunk,
+    });
+    for (const row of rows) {
+      const guid = row['guid'];
+      if (typeof guid !== 'string' || guid === '') continue;
+      const stamp = Number(row['updatedAt']);
+      const binned = row['deletedAt'] === null ? stamp - 1 : Math.min(Number(row['deletedAt']), stamp - 1);
+      await txn.execute(
+        'UPDATE attachments SET deletedAt = ?, updatedAt = ?, isDownloaded = 0 WHERE passwordGuid = ? AND deletedAt IS NULL',
+        [binned, stamp, guid],
+      );
+    }
+  }
+}
 
 function count(rows: SqlRow[], column: string): number {
   const v = rows[0]?.[column];
@@ -224,25 +258,18 @@ export class DatabaseHelper {
   }
 
   async hardDeletePassword(id: number): Promise<number> {
-    const db = await this.database;
-    return db.execute(`UPDATE passwords SET ${TOMBSTONE_SET} WHERE id = ? AND isRemoved = 0`, [now(), id]);
+    return this._tombstone('id = ?', [id], '?', [now()]);
   }
 
   async emptyRecycleBin(): Promise<number> {
-    const db = await this.database;
-    return db.execute(`UPDATE passwords SET ${TOMBSTONE_SET} WHERE deletedAt IS NOT NULL AND isRemoved = 0`, [now()]);
+    return this._tombstone('deletedAt IS NOT NULL', [], '?', [now()]);
   }
 
   /** Tombstones the given entries that are still binned, in bound chunks. */
   async emptyRecycleBinIds(ids: readonly number[]): Promise<number> {
-    const db = await this.database;
     let changed = 0;
-    for (let i = 0; i < ids.length; i += 500) {
-      const chunk = ids.slice(i, i + 500);
-      changed += await db.execute(
-        `UPDATE passwords SET ${TOMBSTONE_SET} WHERE deletedAt IS NOT NULL AND isRemoved = 0 AND id IN (${chunk.map(() => '?').join(', ')})`,
-        [now(), ...chunk],
-      );
+    for (const chunk of chunks(ids)) {
+      changed += await this._tombstone(`deletedAt IS NOT NULL AND id IN (${placeholders(chunk.length)})`, chunk, '?', [now()]);
     }
     return changed;
   }
@@ -253,26 +280,28 @@ export class DatabaseHelper {
    * edit made meanwhile on another device must still win once both have synced.
    */
   async emptyRecycleBinFiltered(cutoff: number): Promise<number> {
-    const db = await this.database;
-    return db.execute(
-      `UPDATE passwords SET ${TOMBSTONE_BLANK}, updatedAt = updatedAt + 1 WHERE deletedAt IS NOT NULL AND isRemoved = 0 AND deletedAt < ?`,
-      [cutoff],
-    );
+    return this._tombstone('deletedAt IS NOT NULL AND deletedAt < ?', [cutoff], 'updatedAt + 1', []);
   }
 
-  /** Tombstones entries binned more than 30 days ago and marks their attachments removed. */
+  /** Tombstones entries binned more than 30 days ago, their attachments with them. */
   async purgeExpired(): Promise<number> {
+    return this.emptyRecycleBinFiltered(now() - THIRTY_DAYS_MS);
+  }
+
+  /** Blanks the matching entries that are not tombstones yet and marks their attachments removed, in one transaction. */
+  private async _tombstone(where: string, whereArgs: readonly SqlValue[], stamp: string, stampArgs: readonly SqlValue[]): Promise<number> {
     const db = await this.database;
-    const cutoff = now() - THIRTY_DAYS_MS;
-    const rows = await db.query('passwords', {
-      columns: ['guid'],
-      where: 'deletedAt IS NOT NULL AND isRemoved = 0 AND deletedAt < ?',
-      whereArgs: [cutoff],
+    const live = `isRemoved = 0 AND ${where}`;
+    return db.transaction(async (txn) => {
+      const ids = (await txn.query('passwords', { columns: ['id'], where: live, whereArgs })).map((r) => Number(r['id']));
+      if (ids.length === 0) return 0;
+      const changed = await txn.execute(`UPDATE passwords SET ${TOMBSTONE_BLANK}, updatedAt = ${stamp} WHERE ${live}`, [
+        ...stampArgs,
+        ...whereArgs,
+      ]);
+      await markAttachmentsWithTombstones(txn, ids);
+      return changed;
     });
-    const guids = rows.map((r) => r['guid']).filter((g): g is string => typeof g === 'string' && g !== '');
-    const tombstoned = await this.emptyRecycleBinFiltered(cutoff);
-    for (const guid of guids) await this.markAttachmentsRemovedByPasswordGuid(guid);
-    return tombstoned;
   }
 
   async setPinned(id: number, pinned: boolean): Promise<number> {
@@ -302,6 +331,17 @@ export class DatabaseHelper {
   async getDeletedPasswords(): Promise<SqlRow[]> {
     const db = await this.database;
     return db.query('passwords', { where: 'deletedAt IS NOT NULL AND isRemoved = 0', orderBy: 'deletedAt DESC' });
+  }
+
+  /** The guids of the tombstones among `guids`. */
+  async tombstonedGuids(guids: readonly string[]): Promise<Set<string>> {
+    const db = await this.database;
+    const found = new Set<string>();
+    for (const chunk of chunks(guids)) {
+      const rows = await db.query('passwords', { columns: ['guid'], where: `isRemoved = 1 AND guid IN (${placeholders(chunk.length)})`, whereArgs: chunk });
+      for (const row of rows) found.add(String(row['guid']));
+    }
+    return found;
   }
 
   async countAllPasswordsIncludingTombstones(): Promise<number> {

@@ -30,28 +30,29 @@ export async function restoreFromBin(record: PasswordRecord): Promise<boolean> {
   return true;
 }
 
-/** The entry's attachments (in the cloud too, through a connected service), then its tombstone. */
+/** The entry's tombstone, its attachments marked with it; then their files (in the cloud too, through a connected service). */
 export async function deleteForever(record: PasswordRecord): Promise<boolean> {
   if (record.id === null) return false;
+  await DatabaseHelper.instance.hardDeletePassword(record.id);
   if (record.guid !== null && record.guid !== '') {
     await AttachmentService.instance.cleanupAttachmentsForDeletedPasswords([record.guid], SyncService.cloudService);
   }
-  await DatabaseHelper.instance.hardDeletePassword(record.id);
   return true;
 }
 
 /**
- * Tombstones the entries binned when it starts, after cleaning their
- * attachments. The list is read here, not taken from the screen; an entry
- * binned while the clean-up runs stays in the bin with its files.
+ * Tombstones the entries binned when it starts, then cleans their
+ * attachments' files. The list is read here, not taken from the screen; an
+ * entry restored meanwhile stays with its files.
  */
 export async function emptyBin(): Promise<number> {
   const rows = await DatabaseHelper.instance.getDeletedPasswords();
   const guids = rows.map((row) => row['guid']).filter((g): g is string => typeof g === 'string' && g !== '');
+  const tombstoned = await DatabaseHelper.instance.emptyRecycleBinIds(rows.map((row) => Number(row['id'])));
   if (guids.length > 0) {
     await AttachmentService.instance.cleanupAttachmentsForDeletedPasswords(guids, SyncService.cloudService);
   }
-  return DatabaseHelper.instance.emptyRecycleBinIds(rows.map((row) => Number(row['id'])));
+  return tombstoned;
 }
 
 export function binNow(): number {

@@ -39,6 +39,17 @@ function optInt(map: AttachmentMap, key: string): number | null {
   return Number(v);
 }
 
+/**
+ * Whether a row is a removal marker made by its entry's deletion: those carry
+ * the tombstone's stamp with `deletedAt` before it, while one attachment
+ * removed by hand has both stamped alike.
+ */
+export function removedWithEntry(row: AttachmentMap): boolean {
+  const deletedAt = row['deletedAt'];
+  const updatedAt = row['updatedAt'];
+  return isInt(deletedAt) && isInt(updatedAt) && Number(deletedAt) < Number(updatedAt);
+}
+
 export interface AttachmentFields {
   id: number | null;
   guid: string;

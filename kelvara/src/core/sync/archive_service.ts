@@ -2,7 +2,7 @@
 // folder and the newest 20 in folder "archives" of the cloud, and restores
 // of the entry table from one of them.
 import { ActionLogger, baseName, cloudErrorText, joinPath, platform, stackOf, UnifiedLog } from 'halvik_account';
-import { fileStamp } from '../utils/file_stamp';
+import { fileStamp, parseFileStamp } from '../utils/file_stamp';
 import type { CloudService } from './cloud_service';
 import { SnapshotService } from './snapshot_service';
 import { SyncHistoryService, SyncTrigger } from './sync_history_service';
@@ -28,6 +28,23 @@ export class ArchiveInfo {
 }
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * When an archive was made: the stamp of its name when that is a past or
+ * present time, else the file's own time (a name stamped in the future would
+ * otherwise stay the newest for ever and push real archives out).
+ */
+function madeAt(name: string, modified: Date | null): number {
+  const stamp = name.endsWith(EXTENSION) ? parseFileStamp(name.slice(0, -EXTENSION.length)) : null;
+  if (stamp !== null && stamp <= platform().clock.now()) return stamp;
+  return modified?.getTime() ?? Number.NEGATIVE_INFINITY;
+}
+
+/** Oldest first by when they were made, then by name. */
+function oldestFirst<T extends { name: string; modified: Date | null }>(items: T[]): T[] {
+  const at = new Map(items.map((i) => [i, madeAt(i.name, i.modified)]));
+  return items.sort((a, b) => at.get(a)! - at.get(b)! || byText(a.name, b.name));
+}
 
 export class ArchiveService {
   static readonly instance = new ArchiveService();
@@ -66,32 +83,33 @@ export class ArchiveService {
     }
   }
 
-  /** Every plain file counts, whatever its name; the smallest paths go first. */
+  /** Every plain file counts, whatever its name; the oldest go first, by when they were made. */
   async _cleanOldArchives(dir: string): Promise<void> {
     const { files } = platform();
-    const plain = (await files.list(dir)).filter((f) => f.isFile).map((f) => f.path);
-    if (plain.length <= KEEP) return;
-    plain.sort(byText);
-    for (const path of plain.slice(0, plain.length - KEEP)) {
+    const archives = await this._localArchives(dir);
+    for (const archive of archives.slice(KEEP)) {
       try {
-        await files.deleteFile(path);
+        await files.deleteFile(archive.path);
       } catch {
         // The next file is tried.
       }
     }
   }
 
-  /** Newest name first. */
+  /** Newest first, by when they were made. */
   async listLocalArchives(): Promise<ArchiveInfo[]> {
+    return this._localArchives(await this._localArchiveDir());
+  }
+
+  private async _localArchives(dir: string): Promise<ArchiveInfo[]> {
     const { files } = platform();
-    const plain = (await files.list(await this._localArchiveDir())).filter((f) => f.isFile);
-    plain.sort((a, b) => byText(b.path, a.path));
+    const plain = (await files.list(dir)).filter((f) => f.isFile);
     const infos: ArchiveInfo[] = [];
     for (const f of plain) {
       const stat = await files.stat(f.path);
       infos.push(new ArchiveInfo(baseName(f.path), f.path, stat?.size ?? 0, stat ? new Date(stat.modifiedMs) : null));
     }
-    return infos;
+    return oldestFirst(infos).reverse();
   }
 
   async deleteLocalArchive(path: string): Promise<void> {
@@ -132,34 +150,35 @@ export class ArchiveService {
     }
   }
 
-  /** Only ".kvarc" files count; never fails. */
+  /** Only ".kvarc" files count, the oldest going first by when they were made; never fails. */
   async _cleanOldCloudArchives(service: CloudService): Promise<void> {
-    let names: string[];
+    let listed: ArchiveInfo[];
     try {
-      names = (await service.listFiles(CLOUD_DIR)).map((f) => f.name).filter((n) => n.endsWith(EXTENSION));
+      listed = await this._cloudArchives(service);
     } catch {
       return;
     }
-    if (names.length <= KEEP) return;
-    names.sort(byText);
-    for (const name of names.slice(0, names.length - KEEP)) {
+    for (const archive of listed.slice(KEEP)) {
       try {
-        await service.deleteFile(cloudArchivePath(name));
+        await service.deleteFile(cloudArchivePath(archive.name));
       } catch {
         // The next file is tried.
       }
     }
   }
 
-  /** Newest name first; never fails. */
+  /** Newest first, by when they were made; never fails. */
   async listCloudArchives(service: CloudService): Promise<ArchiveInfo[]> {
     try {
-      const listed = (await service.listFiles(CLOUD_DIR)).filter((f) => f.name.endsWith(EXTENSION));
-      listed.sort((a, b) => byText(b.name, a.name));
-      return listed.map((f) => new ArchiveInfo(f.name, f.path, f.size, f.modified));
+      return await this._cloudArchives(service);
     } catch {
       return [];
     }
+  }
+
+  private async _cloudArchives(service: CloudService): Promise<ArchiveInfo[]> {
+    const listed = (await service.listFiles(CLOUD_DIR)).filter((f) => f.name.endsWith(EXTENSION));
+    return oldestFirst(listed.map((f) => new ArchiveInfo(f.name, f.path, f.size, f.modified))).reverse();
   }
 
   deleteCloudArchive(service: CloudService, path: string): Promise<void> {

@@ -5,18 +5,12 @@
 import { platform, type SqlRow } from 'halvik_account';
 import { AttachmentService, isPlainId, remotePathOf } from '../attachment_service';
 import { DatabaseHelper } from '../database_helper';
-import { Attachment } from '../models/attachment';
+import { Attachment, removedWithEntry } from '../models/attachment';
 import { SecurityService } from '../security_service';
 import { secureRandomBytes } from '../utils/secure_random';
+import { checkRecords, restoredTable } from './archive_restore';
 
 const DEVICE_ID_KEY = 'kelvara_device_id';
-
-/** The columns of table passwords: a restored record holds nothing else. */
-export const PASSWORD_COLUMNS: ReadonlySet<string> = new Set([
-  'id', 'title', 'username', 'password', 'notes', 'tags', 'customFields', 'lastAccessedAt', 'accessCount',
-  'deletedAt', 'guid', 'pinnedAt', 'revision', 'syncStatus', 'remoteEtag', 'remoteMtime', 'isRemoved',
-  'createdAt', 'updatedAt',
-]);
 
 /** The columns a manifest row is read by; `id` is the writer's own. */
 const ATTACHMENT_COLUMNS = [
@@ -33,6 +27,8 @@ export class SyncMergeResult {
     readonly updated: number,
     readonly inserted: number,
     readonly skipped: number,
+    /** The entries whose attachment lists the merge changed. */
+    readonly changedEntries: readonly string[] = [],
   ) {
     Object.freeze(this);
   }
@@ -90,17 +86,6 @@ export function envelopeRows(envelope: Envelope, member: string): Record<string,
   return rows as Record<string, unknown>[];
 }
 
-/** A restorable record: only columns of the table, and a plain guid. */
-function checkRecord(record: Record<string, unknown>): void {
-  for (const key of Object.keys(record)) {
-    if (!PASSWORD_COLUMNS.has(key)) throw new TypeError(`records: unknown column ${JSON.stringify(key)}`);
-  }
-  const guid = record['guid'];
-  if (guid !== undefined && guid !== null && (typeof guid !== 'string' || !isPlainId(guid))) {
-    throw new TypeError('records: a guid that is not a plain identifier');
-  }
-}
-
 export class SnapshotService {
   static readonly instance = new SnapshotService();
 
@@ -121,21 +106,20 @@ export class SnapshotService {
   }
 
   /**
-   * Replaces the entry table with the envelope's records in one transaction,
-   * each under a new row id; answers how many. A record that is not a row of
-   * the table refuses the whole envelope before anything changes.
+   * Restores the envelope's records in one transaction, each under a new row
+   * id, as changes made now that the next rounds carry to every phone; live
+   * entries the archive lacks go to the bin. Answers how many records the
+   * archive holds. Records that are not rows of the table refuse the whole
+   * envelope before anything changes.
    */
   async restoreSnapshot(envelope: Envelope): Promise<number> {
     const records = envelopeRows(envelope, 'records');
-    records.forEach(checkRecord);
+    checkRecords(records);
     const db = await DatabaseHelper.instance.database;
     await db.transaction(async (txn) => {
+      const table = restoredTable(records, await txn.query('passwords'), platform().clock.now());
       await txn.delete('passwords');
-      for (const record of records) {
-        const row = { ...record };
-        delete row['id'];
-        await txn.insert('passwords', row);
-      }
+      for (const row of table) await txn.insert('passwords', row);
     });
     return records.length;
   }
@@ -153,9 +137,12 @@ export class SnapshotService {
   /**
    * Merges the manifest's rows into table attachments by guid in one
    * transaction: a strictly newer remote row replaces the local one, a new
-   * guid is inserted. A removal marker wins over a live row whatever their
-   * times and takes this device's files with it; a live row never replaces
-   * a marker. A wrongly typed guid or time rolls everything back.
+   * guid is inserted. A row never moves to another entry. A marker of one
+   * attachment removed by hand wins over a live row whatever their times
+   * and takes this device's files with it; a marker made by the entry's
+   * deletion loses to a live row while this device's entry outlives it (was
+   * restored or edited later): an attachment lives as long as its entry.
+   * A wrongly typed guid or time rolls everything back.
    */
   async mergeRemoteAttachments(envelope: Envelope): Promise<SyncMergeResult> {
     const remoteRows = envelopeRows(envelope, 'attachments');
@@ -166,6 +153,7 @@ export class SnapshotService {
     let updated = 0;
     let inserted = 0;
     let skipped = 0;
+    const changed = new Set<string>();
     const holds = async (row: Record<string, unknown>) => !isMarker(row) && (await files.holdsLocalFile(row['localPath'] as string));
     await db.transaction(async (txn) => {
       // Read inside the transaction: a merge running beside this one has then either committed or not begun.
@@ -177,6 +165,16 @@ export class SnapshotService {
         const guid = row['guid'];
         if (typeof guid === 'string' && guid !== '') index.set(guid, row);
       }
+      const entries = new Map<string, SqlRow>();
+      for (const row of await txn.query('passwords', { columns: ['guid', 'updatedAt', 'isRemoved'] })) {
+        if (typeof row['guid'] === 'string') entries.set(row['guid'], row);
+      }
+      // Whether this device's entry was restored or edited after the marker was made with its deletion.
+      const outlives = (marker: Record<string, unknown>) => {
+        if (!removedWithEntry(marker)) return false;
+        const entry = entries.get(marker['passwordGuid'] as string);
+        return entry !== undefined && Number(entry['isRemoved']) === 0 && Number(entry['updatedAt']) > Number(marker['updatedAt']);
+      };
       for (const remote of remoteRows) {
         const guid = remote['guid'] ?? null;
         if (guid !== null && typeof guid !== 'string') throw new TypeError(`remote guid: expected text, got ${typeof guid}`);
@@ -194,24 +192,33 @@ export class SnapshotService {
         if (local === undefined) {
           row['isDownloaded'] = (await holds(row)) ? 1 : 0;
           await txn.insert('attachments', row);
+          changed.add(row['passwordGuid'] as string);
           inserted++;
           continue;
         }
-        const wins = isMarker(row)
-          ? !isMarker(local) || updatedAtOf(local, 'local') < remoteUpdated
-          : !isMarker(local) && updatedAtOf(local, 'local') < remoteUpdated;
+        const newer = updatedAtOf(local, 'local') < remoteUpdated;
+        let wins: boolean;
+        if (row['passwordGuid'] !== local['passwordGuid']) wins = false;
+        else if (isMarker(row) && isMarker(local)) wins = newer;
+        else if (isMarker(row)) wins = !outlives(row);
+        else wins = isMarker(local) ? outlives(local) : newer;
         if (!wins) {
+          // The marker's device may have deleted the cloud copy with the entry: this device uploads its file again.
+          if (isMarker(row) && !isMarker(local) && outlives(row) && local['cloudPath'] !== null) {
+            await txn.update('attachments', { cloudPath: null }, 'guid = ?', [guid]);
+          }
           skipped++;
           continue;
         }
         row['isDownloaded'] = (await holds(row)) ? 1 : 0;
         await txn.update('attachments', row, 'guid = ?', [guid]);
+        changed.add(row['passwordGuid'] as string);
         if (isMarker(row)) removed.push({ passwordGuid: row['passwordGuid'] as string, guid });
         updated++;
       }
     });
     for (const r of removed) await files.deleteLocalFiles(r.passwordGuid, r.guid);
-    return new SyncMergeResult(remoteRows.length, localCount, updated, inserted, skipped);
+    return new SyncMergeResult(remoteRows.length, localCount, updated, inserted, skipped, [...changed]);
   }
 
   /** Compact JSON {version, exportedAt, deviceId, <count>, <list>} encrypted as one field text. */

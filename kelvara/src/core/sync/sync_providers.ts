@@ -175,11 +175,11 @@ autoSyncOnFirstConfigProvider.INTERNAL_onInit = (store) => {
   });
 };
 
-/** No value; while alive, a round that pulled entries reloads the entry list. */
+/** No value; while alive, a round that pulled or pushed entries reloads the entry list (its entries or their sync states changed). */
 export const reloadAfterPullProvider = atom(() => null);
 reloadAfterPullProvider.INTERNAL_onInit = (store) => {
   engineStatusBus.addListener(() => {
-    const pulled = engineStatusBus.value.result?.pulled ?? 0;
-    if (pulled > 0) void store.get(passwordListProvider.notifier).load();
+    const result = engineStatusBus.value.result;
+    if (result !== null && (result.pulled > 0 || result.pushed > 0)) void store.get(passwordListProvider.notifier).load();
   });
 };

@@ -130,7 +130,7 @@ export const SyncService = {
     }
   },
 
-  /** The manifest, then every attachment not yet in the cloud; false without a connected cloud or on any failure. */
+  /** The manifest, then every attachment not yet in the cloud; false without a connected cloud or on any failure (an unreadable manifest too). */
   async syncAttachments(): Promise<boolean> {
     const cloud = connectedCloud();
     if (cloud === null) return false;
@@ -138,7 +138,8 @@ export const SyncService = {
       await AttachmentSyncService.instance.syncManifest(cloud);
       await AttachmentSyncService.instance.uploadAllLocalAttachments(cloud);
       return true;
-    } catch {
+    } catch (e) {
+      UnifiedLog.warn(TAG, '附件同步失败: ' + cloudErrorText(e));
       return false;
     }
   },
