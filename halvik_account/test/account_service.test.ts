@@ -258,7 +258,7 @@ describe('account flows through the session state', () => {
     expect(restarted.notifier.lastPassword).toBeNull();
   });
 
-  it('resets a forgotten password with the printed code and leaves the session as it was', async () => {
+  it('resets a forgotten password with the printed code and signs the reset account out', async () => {
     const { store, notifier } = kitStore();
     await settled(store);
     await notifier.register('cal@example.com', 'secret-1', '卡');
@@ -267,8 +267,11 @@ describe('account flows through the session state', () => {
     const code = await captchaFor('cal@example.com');
     expect(local.printed).toEqual([`captcha for cal@example.com: ${code}`]);
     expect(await notifier.modifyPassword('cal@example.com', 'secret-2', code === '000000' ? '111111' : '000000')).toBe(false);
-    expect(await notifier.modifyPassword('cal@example.com', 'secret-2', code)).toBe(true);
     expect(sessionOf(store)).toBe(before);
+    expect(await notifier.modifyPassword('Cal@example.com ', 'secret-2', code)).toBe(true);
+    expect(store.get(sessionProvider)).toEqual({ kind: 'data', value: null });
+    expect(p.secureStore.values.has(SESSION_KEY)).toBe(false);
+    expect(await service.signout(before!.objectId, before!.token)).toBe(false); // ended on the server by the reset
     expect((await service.login('cal@example.com', 'secret-1')).code).toBe(602);
     expect((await service.login('cal@example.com', 'secret-2')).code).toBe(600);
   });

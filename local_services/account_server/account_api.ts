@@ -191,6 +191,8 @@ export class AccountApi {
       return refuse(Code.notRegistered, Msg.notRegistered);
     }
     if (!(await verifyPassword(password, user.password_hash))) return refuse(Code.wrongPassword, Msg.wrongPassword);
+    // A reset finished while the old password was being checked: that password no longer opens a session.
+    if (this.store.userById(user.id)?.password_hash !== user.password_hash) return refuse(Code.wrongPassword, Msg.wrongPassword);
     attempt.succeeded();
     const now = this.clock.now();
     this.store.linkApp(user.id, appid, now);

@@ -201,8 +201,12 @@ export class AccountStore {
     this.db.prepare('UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?').run(nickname, now, userId);
   }
 
+  /** A new password ends every session made with the old one. */
   setPasswordHash(userId: number, passwordHash: string, now: number): void {
-    this.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, now, userId);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, now, userId);
+      this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    })();
   }
 
   deleteUser(userId: number): void {

@@ -186,6 +186,23 @@ describe('password reset by e-mailed code', () => {
     expect((await login('fay@example.com', 'new-secret')).code).toBe(600);
   });
 
+  it('ends every session of the user: none reads or replaces the cloud blob or deletes the account afterwards', async () => {
+    const first = (await register('eve@example.com', 'old-secret')).data!;
+    const second = (await login('eve@example.com', 'old-secret', APP, 'other-device')).data!;
+    const blob = Buffer.alloc(64, 7).toString('base64');
+    expect((await call('account/cloudConfig', { sessionId: String(first['objectId']), encryptedConfig: blob })).code).toBe(600);
+    await send('eve@example.com');
+    expect((await modify('eve@example.com', 'new-secret', await lastCaptcha('eve@example.com'))).code).toBe(600);
+    for (const s of [first, second]) {
+      const byUser = { ...proof(s), userid: String(s['userid']) };
+      expect((await call(`account/cloudConfig?sessionId=${s['objectId']}`, null, 'GET')).code).toBe(604);
+      expect((await call(`account/userCloudConfig?${new URLSearchParams(byUser)}`, null, 'GET')).code).toBe(604);
+      expect((await call('account/userCloudConfig', { ...byUser, encryptedConfig: blob })).code).toBe(604);
+      expect((await call('account/logout', { email: 'eve@example.com', ...proof(s) })).code).toBe(604);
+    }
+    expect((await login('eve@example.com', 'new-secret')).code).toBe(600);
+  });
+
   it.each([
     ['after ten minutes', async () => control('POST', 'clock', { advanceMs: 10 * 60_000 + 1 })],
     ['after five wrong codes', async () => {
