@@ -53,7 +53,7 @@ async function signedFetch(method: string, key: string, s: Signing = {}): Promis
   );
   const sent = { ...signed.headers };
   delete sent['host'];
-  return fetch(`${front.url}/${KEYS.bucket}/${key}`, { method, headers: sent, body: method === 'PUT' ? body : undefined });
+  return fetch(`${front.url}/${KEYS.bucket}/${key}`, { method, headers: sent, body: method === 'PUT' ? new Uint8Array(body) : undefined });
 }
 
 const errorCode = async (res: Response) => /<Code>([^<]+)<\/Code>/.exec(await res.text())?.[1];
