@@ -1,5 +1,5 @@
 // Reply helpers the local stand-in servers share.
-import { createServer, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 
 /** One whole reply; nothing once the response has ended. Replies are never cached. */
 export function send(res: ServerResponse, status: number, body: string | Buffer, contentType: string, extra: Record<string, string> = {}): void {
@@ -55,3 +55,14 @@ export function createLimitedServer(limits: Partial<ConnectionLimits> | undefine
   server.maxConnections = l.maxConnections;
   return server;
 }
+
+/**
+ * Whether a request says its body is JSON. A page of another origin cannot
+ * send that type without passing the CORS check first, so test controls that
+ * change state take nothing else.
+ */
+export function saysJson(req: IncomingMessage): boolean {
+  return /^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '');
+}
+
+export const JSON_ONLY = 'test controls take Content-Type: application/json';

@@ -13,7 +13,7 @@ import { FILES_PATH as PACKAGE_FILES_PATH, PackageFiles } from './package_files'
 import { Clock, maskedBody, maskedFields, TestControls, type ScriptedReply } from './test_controls';
 import { TipEndpoints } from './tip_orders';
 import { loadWebPages, NOT_FOUND_PAGE, WEB_BASE_PATH } from './web_pages';
-import { send, sendJson } from '../http_util';
+import { JSON_ONLY, saysJson, send, sendJson } from '../http_util';
 
 export const API_BASE_PATH = '/api/';
 const TEST_PATH = '/__test/';
@@ -205,7 +205,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       at: clock.now(),
       method,
       path,
-      query: baiduRelay.loggedQuery(path, query),
+      query: baiduRelay.owns(path) ? baiduRelay.loggedQuery(query) : maskedBody(query),
       contentType: req.headers['content-type'] ?? '',
       fields: maskedFields(fields),
       body: maskedBody(raw),
@@ -265,6 +265,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
 
   async function handleTest(req: IncomingMessage, res: ServerResponse, method: string, path: string, url: URL): Promise<void> {
     const c = controls!;
+    if (method !== 'GET' && !saysJson(req)) return sendJson(res, 415, { error: JSON_ONLY });
     const raw = await readBody(req);
     let body: unknown = {};
     if (raw !== '') {

@@ -11,7 +11,7 @@ import type { ScriptedReply } from '../account_server/test_controls';
 import { BaiduPanStore, normalPath, nowSeconds, SCOPE, type EntryRow } from './baidu_pan_store';
 import { BaiduTestControls, DEFAULT_BEHAVIOUR, maskedQuery, mergeBehaviour } from './baidu_test_controls';
 import { DEV_CLIENT_ID, DEV_CLIENT_SECRET } from './dev_app';
-import { escapeHtml, htmlPage, send, sendJson } from '../http_util';
+import { escapeHtml, htmlPage, JSON_ONLY, saysJson, send, sendJson } from '../http_util';
 
 /** The User-Agent the platform wants on downloads: its API host name. */
 export const PAN_USER_AGENT = 'pan.baidu.com';
@@ -298,6 +298,7 @@ export async function startBaiduPan(options: BaiduPanServerOptions): Promise<Run
 
   async function handleTest(req: IncomingMessage, res: ServerResponse, method: string, control: string): Promise<void> {
     const c = controls!;
+    if (method !== 'GET' && !saysJson(req)) return sendJson(res, 415, { error: JSON_ONLY });
     const raw = (await readBody(req, MAX_JSON_BODY)).toString('utf8');
     let input: Record<string, unknown> = {};
     if (raw !== '') {

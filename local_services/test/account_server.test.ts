@@ -57,7 +57,7 @@ async function call(
 }
 
 async function control(method: string, name: string, body?: unknown, base = server.url): Promise<Response> {
-  return fetch(`${base}/__test/${name}`, { method, body: body === undefined ? null : JSON.stringify(body) });
+  return fetch(`${base}/__test/${name}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? null : JSON.stringify(body) });
 }
 
 const register = (email: string, password = 'secret1', nickname = '小明', appid = APP, deviceId = DEVICE) =>
@@ -447,6 +447,48 @@ describe('HTTP surface and test controls', () => {
     expect(log.map((r) => r.path)).toEqual(['account/login', 'account/m@x.cn/1010', 'account/m@x.cn/1010', 'app/config']);
   });
 
+  it.each([
+    ['POST reset', 'POST', 'reset', undefined],
+    ['POST script', 'POST', 'script', JSON.stringify({ path: 'account/login', body: { code: 600 } })],
+    ['PUT config', 'PUT', 'config', JSON.stringify({ config: { x: 1 } })],
+    ['DELETE requests', 'DELETE', 'requests', undefined],
+  ])('refuses %s without a JSON content type and changes nothing', async (_name, method, name, body) => {
+    await register('kim@example.com');
+    for (const headers of [{}, { 'Content-Type': 'text/plain' }, { 'Content-Type': 'application/x-www-form-urlencoded' }]) {
+      const res = await fetch(`${server.url}/__test/${name}`, { method, headers, body });
+      expect([res.status, await res.json()]).toEqual([415, { error: 'test controls take Content-Type: application/json' }]);
+    }
+    expect((await status('kim@example.com')).data).toEqual({ value: 2 });
+    expect((await login('kim@example.com')).code).toBe(600);
+    const logged = ((await (await control('GET', 'requests')).json()) as { requests: unknown[] }).requests;
+    expect(logged.length).toBeGreaterThan(0);
+    expect((await call('app/config', { appId: APP })).data).not.toHaveProperty('x');
+  });
+
+  it('keeps no password, code, token or session id in clear in its request log', async () => {
+    const reg = (await register('lea@example.com', 'old-secret')).data!;
+    const session = { sessionId: String(reg['objectId']), token: String(reg['token']), userid: String(reg['userid']) };
+    await call(`account/userCloudConfig?${new URLSearchParams(session)}`, null, 'GET');
+    await call('account/signout', { sessionId: session.sessionId, token: session.token });
+    await call('captcha/send', { email: 'lea@example.com', appid: APP, deviceId: DEVICE });
+    const code = await lastCaptcha('lea@example.com');
+    await call('account/modify', { email: 'lea@example.com', password: 'new-secret', captcha: code, appid: APP }, 'PUT');
+    const text = await (await control('GET', 'requests')).text();
+    for (const secret of [session.sessionId, session.token, encodeURIComponent(session.token), code, 'old-secret', 'new-secret']) {
+      expect(text).not.toContain(secret);
+    }
+    // Tokens and session ids keep their last four characters, so two sessions can be told apart.
+    const log = JSON.parse(text) as { requests: { path: string; query: string; fields: string[][] }[] };
+    expect(log.requests.find((r) => r.path === 'account/signout')!.fields).toEqual([
+      ['sessionId', '***' + session.sessionId.slice(-4)],
+      ['token', '***' + session.token.slice(-4)],
+    ]);
+    expect(log.requests.find((r) => r.path === 'account/userCloudConfig')!.query).toBe(
+      `?sessionId=***${session.sessionId.slice(-4)}&token=***${session.token.slice(-4)}&userid=${session.userid}`,
+    );
+    expect(log.requests.find((r) => r.path === 'account/modify')!.fields).toContainEqual(['captcha', '***']);
+  });
+
   it('has no test controls without --test', async () => {
     const plain = await startAccountServer({ port: 0, dataDir: tempDir() });
     try {
@@ -473,12 +515,12 @@ describe('HTTP surface and test controls', () => {
   });
 
   it.each([
-    ['the account API', () => server.apiBaseUrl + 'account/login'],
-    ['the test controls', () => `${server.url}/__test/script`],
-  ])('answers a body over 64 KiB sent to %s with the 413 envelope', async (_name, address) => {
+    ['the account API', () => server.apiBaseUrl + 'account/login', 'application/x-www-form-urlencoded'],
+    ['the test controls', () => `${server.url}/__test/script`, 'application/json'],
+  ])('answers a body over 64 KiB sent to %s with the 413 envelope', async (_name, address, type) => {
     const res = await fetch(address(), {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: { 'Content-Type': type },
       body: 'email=a%40b.cn&password=' + 'x'.repeat(64 * 1024),
     });
     expect([res.status, await res.json()]).toEqual([413, { code: 413, msg: '请求内容过大', data: null }]);

@@ -27,7 +27,7 @@ interface Envelope {
 }
 
 function control(method: string, name: string, body?: unknown): Promise<Response> {
-  return fetch(`${server.url}/__test/${name}`, { method, body: body === undefined ? null : JSON.stringify(body) });
+  return fetch(`${server.url}/__test/${name}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? null : JSON.stringify(body) });
 }
 
 async function call(apiPath: string, fields: Record<string, string>): Promise<Envelope> {
