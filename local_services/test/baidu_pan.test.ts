@@ -210,7 +210,7 @@ describe('npm run baidu-pan', () => {
 });
 
 describe('test controls of the stand-in', () => {
-  it.each([{}, { 'content-type': 'text/plain' }])('refuse a reset sent with %j and keep the stored files', async (headers) => {
+  it.each<Record<string, string>>([{}, { 'content-type': 'text/plain' }])('refuse a reset sent with %j and keep the stored files', async (headers) => {
     const { access_token } = await grant();
     const res = await fetch(`${pan.url}/__test/reset`, { method: 'POST', headers });
     expect([res.status, await res.json()]).toEqual([415, { error: 'test controls take Content-Type: application/json' }]);
