@@ -454,7 +454,7 @@ describe('HTTP surface and test controls', () => {
     ['DELETE requests', 'DELETE', 'requests', undefined],
   ])('refuses %s without a JSON content type and changes nothing', async (_name, method, name, body) => {
     await register('kim@example.com');
-    for (const headers of [{}, { 'Content-Type': 'text/plain' }, { 'Content-Type': 'application/x-www-form-urlencoded' }]) {
+    for (const headers of [{}, { 'Content-Type': 'text/plain' }, { 'Content-Type': 'application/x-www-form-urlencoded' }] as Record<string, string>[]) {
       const res = await fetch(`${server.url}/__test/${name}`, { method, headers, body });
       expect([res.status, await res.json()]).toEqual([415, { error: 'test controls take Content-Type: application/json' }]);
     }
