@@ -163,7 +163,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   let origin = '';
   const feedback = new FeedbackApi(feedbackStore, clock, (token, appId) => api.liveUserOfToken(token, appId), () => origin);
 
-  async function route(method: string, path: string, fields: URLSearchParams, query: string): Promise<Envelope | HttpFailure> {
+  async function route(method: string, path: string, fields: URLSearchParams, query: string, client: string): Promise<Envelope | HttpFailure> {
     const post = method === 'POST';
     const putOrPost = method === 'PUT' || post;
     const routes: Record<string, [boolean, () => Envelope | Promise<Envelope>]> = {
@@ -176,7 +176,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       'account/updateNick': [putOrPost, () => api.updateNick(fields)],
       'app/config': [post, () => api.appConfig(fields)],
       'feedback/submit': [post, () => feedback.submit(fields)],
-      'feedback/upload-url': [post, () => feedback.uploadUrl(fields)],
+      'feedback/upload-url': [post, () => feedback.uploadUrl(fields, client)],
       'feedback/list': [post, () => feedback.list(fields)],
     };
     const cloud = cloudConfig.handle(method, path, method === 'GET' ? new URLSearchParams(query) : fields);
@@ -217,7 +217,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       const relayed = await baiduRelay.handle(method, path, new URLSearchParams(query), req.headers.host ?? '127.0.0.1');
       return sendText(res, relayed.status, relayed.body, relayed.contentType);
     }
-    const reply = await route(method, path, fields, query);
+    const reply = await route(method, path, fields, query, req.socket.remoteAddress ?? '');
     if (reply instanceof HttpFailure) return sendJson(res, reply.status, envelopeFailure(reply.status, reply.message));
     sendJson(res, 200, reply);
   }
@@ -252,14 +252,21 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       fields: [],
       body: '',
     });
-    if (method !== 'PUT') return sendJson(res, 405, envelopeFailure(405, '请求方法不支持'));
-    if (!Number.isSafeInteger(declared)) return sendJson(res, 411, envelopeFailure(411, '缺少内容长度'));
-    if (declared > UPLOAD_MAX_BYTES) return sendJson(res, 413, envelopeFailure(413, '请求内容过大'));
-    const bytes = await readBytes(req, UPLOAD_MAX_BYTES);
+    // Refusals before the body is read close the connection, so the body is never taken in.
+    const refuseUnread = (status: number, msg: string) => {
+      res.setHeader('Connection', 'close');
+      sendJson(res, status, envelopeFailure(status, msg));
+    };
+    if (method !== 'PUT') return refuseUnread(405, '请求方法不支持');
+    if (!Number.isSafeInteger(declared)) return refuseUnread(411, '缺少内容长度');
+    if (declared > UPLOAD_MAX_BYTES) return refuseUnread(413, '请求内容过大');
+    const upload = feedback.checkUpload(pathname.slice(UPLOAD_PATH.length), url.searchParams, contentType, declared);
+    if ('msg' in upload) return refuseUnread(upload.status, upload.msg);
+    const bytes = await readBytes(req, upload.size);
     const script = controls?.takeScript(method, logPath);
     if (script && (await answerScript(res, script))) return;
-    const outcome = feedback.acceptUpload(pathname.slice(UPLOAD_PATH.length), url.searchParams, contentType, bytes);
-    if (outcome.status !== 200) return sendJson(res, outcome.status, envelopeFailure(outcome.status, outcome.msg));
+    const refused = feedback.storeUpload(upload, bytes);
+    if (refused) return sendJson(res, refused.status, envelopeFailure(refused.status, refused.msg));
     sendJson(res, 200, { ok: true });
   }
 

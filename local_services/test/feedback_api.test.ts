@@ -1,5 +1,6 @@
 // The account server's feedback endpoints and attachment uploads, over real HTTP.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -101,6 +102,56 @@ describe('attachment uploads', () => {
   ])('grants no upload for %s', async (_name, change) => {
     const reply = await call('feedback/upload-url', { ...base, fileName: 'a.png', mime: 'image/png', size: '3', ...change });
     expect(reply.code).toBe(607);
+  });
+
+  it.each([
+    ['a changed signature', (u: string) => u.replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`)],
+    ['an unknown id', (u: string) => u.replace(/upload\/[0-9a-f]/, 'upload/g')],
+  ])('answers a 5 MiB PUT with %s before its body is sent', async (_name, spoil) => {
+    const g = await grant(5 * 1024 * 1024, 'application/pdf');
+    const target = new URL(spoil(g.uploadUrl));
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(target, { method: 'PUT', headers: { 'content-type': 'application/pdf', 'content-length': String(5 * 1024 * 1024) } });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+        req.destroy();
+      });
+      req.on('error', reject);
+      // A first slice only: the answer must not wait for the rest.
+      req.write(Buffer.alloc(64 * 1024));
+    });
+    expect(status).toBeGreaterThanOrEqual(403);
+  });
+
+  const MiB = 1024 * 1024;
+  const fill = (u: string) => put(u, new Uint8Array(5 * MiB), 'application/pdf');
+
+  it('drops an upload that no feedback named within a day, and keeps a named one', async () => {
+    const [named, unnamed] = [await grant(1), await grant(1)];
+    await put(named.uploadUrl, new Uint8Array([1]));
+    await put(unnamed.uploadUrl, new Uint8Array([2]));
+    await report({ 'attachments[0][url]': named.publicUrl });
+    await control('POST', 'clock', { advanceMs: 24 * 3600_000 + 1 });
+    await grant(1);
+    expect((await fetch(unnamed.publicUrl)).status).toBe(404);
+    expect((await fetch(named.publicUrl)).status).toBe(200);
+  });
+
+  it('caps what one client holds unnamed at 20 MiB; a feedback naming an upload or a lapsed grant frees its share', async () => {
+    const grants = [];
+    for (let i = 0; i < 4; i++) grants.push(await grant(5 * MiB, 'application/pdf'));
+    const refused = await call('feedback/upload-url', { ...base, fileName: 'b.pdf', mime: 'application/pdf', size: '1' });
+    expect(refused).toEqual({ code: 608, msg: '未提交的附件过多，请先提交反馈或稍后再试', data: null });
+    expect((await fill(grants[0]!.uploadUrl)).status).toBe(200);
+    expect((await fill(grants[1]!.uploadUrl)).status).toBe(200);
+    // The two grants whose bytes never came stop counting once their addresses lapse.
+    await control('POST', 'clock', { advanceMs: 10 * 60_000 + 1 });
+    await grant(5 * MiB, 'application/pdf');
+    await grant(5 * MiB, 'application/pdf');
+    expect((await call('feedback/upload-url', { ...base, fileName: 'b.pdf', mime: 'application/pdf', size: '1' })).code).toBe(608);
+    await report({ 'attachments[0][url]': grants[0]!.publicUrl });
+    await grant(5 * MiB, 'application/pdf');
   });
 
   it('takes scripted faults on uploads, after letting earlier ones pass', async () => {
