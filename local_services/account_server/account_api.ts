@@ -3,8 +3,8 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { sessionJson, tokenHash, userIdFromText, type AccountStore, type SessionRow, type UserRow } from './account_store';
 import type { AppConfigSource } from './app_config';
-import { LoginThrottle } from './login_throttle';
-import { burnPasswordCheck, hashPassword, verifyPassword } from './password_hash';
+import { ClientLimit, LoginThrottle } from './login_throttle';
+import { burnPasswordCheck, hashPassword, HashingBusy, verifyPassword } from './password_hash';
 import type { Clock, TestControls } from './test_controls';
 
 export interface Envelope {
@@ -34,6 +34,9 @@ export const CAPTCHA_RESEND_MS = 60_000;
 export const CAPTCHA_MAX_ATTEMPTS = 5;
 export const LOGIN_MAX_FAILURES = 10;
 export const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000;
+/** Registrations and sign-ins of unknown addresses one client address may make per window. */
+export const CLIENT_HASH_ATTEMPTS = 20;
+export const CLIENT_WINDOW_MS = 60_000;
 
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 128;
@@ -57,6 +60,7 @@ export const Msg = {
   noAppId: '缺少应用标识 appid',
   wrongAccount: '邮箱与当前登录账号不符',
   registeredElsewhereTip: '该邮箱已注册Halvik账号，可直接登录',
+  busy: '请求过于频繁，请稍后再试',
 } as const;
 
 const ok = (data: unknown = null): Envelope => ({ code: Code.ok, msg: Msg.ok, data });
@@ -96,12 +100,23 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** The hashing queue's refusal as an envelope; any other failure stays one. */
+async function busyAsRefusal<T>(work: Promise<T>): Promise<T | Envelope> {
+  try {
+    return await work;
+  } catch (e) {
+    if (e instanceof HashingBusy) return refuse(Code.tooManyAttempts, Msg.busy);
+    throw e;
+  }
+}
+
 function captchaHash(email: string, code: string): string {
   return createHash('sha256').update(`${email}\n${code}`).digest('hex');
 }
 
 export class AccountApi {
   private readonly loginThrottle: LoginThrottle;
+  private readonly clientLimit: ClientLimit;
 
   constructor(
     private readonly store: AccountStore,
@@ -111,10 +126,12 @@ export class AccountApi {
     private readonly deliverCaptcha: (email: string, code: string) => void,
   ) {
     this.loginThrottle = new LoginThrottle(LOGIN_MAX_FAILURES, LOGIN_FAILURE_WINDOW_MS, () => clock.now());
+    this.clientLimit = new ClientLimit(CLIENT_HASH_ATTEMPTS, CLIENT_WINDOW_MS, () => clock.now());
   }
 
   resetThrottles(): void {
     this.loginThrottle.clear();
+    this.clientLimit.clear();
   }
 
   /** A live session and its user; idle sessions past their time are removed. */
@@ -156,7 +173,8 @@ export class AccountApi {
     return ok(sessionJson(session, user, token));
   }
 
-  async register(f: Fields): Promise<Envelope> {
+  /** `client` is the caller's network address. */
+  async register(f: Fields, client: string): Promise<Envelope> {
     const email = normaliseEmail(field(f, 'email'));
     if (!email) return refuse(Code.badParams, Msg.badEmail);
     const password = field(f, 'password');
@@ -168,15 +186,19 @@ export class AccountApi {
     const appid = validAppId(field(f, 'appid'));
     if (!appid) return refuse(Code.badParams, Msg.noAppId);
     if (this.store.userByEmail(email)) return refuse(Code.alreadyRegistered, Msg.alreadyRegistered);
+    if (!this.clientLimit.take(client)) return refuse(Code.tooManyAttempts, Msg.busy);
+    const hash = await busyAsRefusal(hashPassword(password));
+    if (typeof hash !== 'string') return hash;
     const now = this.clock.now();
-    const user = this.store.createUser(email, nickname, await hashPassword(password), now);
+    const user = this.store.createUser(email, nickname, hash, now);
     // Lost a race with a concurrent registration of the same address.
     if (!user) return refuse(Code.alreadyRegistered, Msg.alreadyRegistered);
     this.store.linkApp(user.id, appid, now);
     return this.newSession(user, appid, field(f, 'deviceId').trim(), now);
   }
 
-  async login(f: Fields): Promise<Envelope> {
+  /** `client` is the caller's network address. */
+  async login(f: Fields, client: string): Promise<Envelope> {
     const email = normaliseEmail(field(f, 'email'));
     if (!email) return refuse(Code.badParams, Msg.badEmail);
     const appid = validAppId(field(f, 'appid'));
@@ -187,10 +209,16 @@ export class AccountApi {
     const user = this.store.userByEmail(email);
     if (!user) {
       attempt.abandoned();
-      await burnPasswordCheck(password);
-      return refuse(Code.notRegistered, Msg.notRegistered);
+      if (!this.clientLimit.take(client)) return refuse(Code.tooManyAttempts, Msg.busy);
+      const burnt = await busyAsRefusal(burnPasswordCheck(password));
+      return burnt === undefined ? refuse(Code.notRegistered, Msg.notRegistered) : burnt;
     }
-    if (!(await verifyPassword(password, user.password_hash))) return refuse(Code.wrongPassword, Msg.wrongPassword);
+    const verified = await busyAsRefusal(verifyPassword(password, user.password_hash));
+    if (typeof verified !== 'boolean') {
+      attempt.abandoned();
+      return verified;
+    }
+    if (!verified) return refuse(Code.wrongPassword, Msg.wrongPassword);
     // A reset finished while the old password was being checked: that password no longer opens a session.
     if (this.store.userById(user.id)?.password_hash !== user.password_hash) return refuse(Code.wrongPassword, Msg.wrongPassword);
     attempt.succeeded();
@@ -290,9 +318,12 @@ export class AccountApi {
       return refuse(Code.captchaInvalid, Msg.captchaInvalid);
     }
     const user = this.store.userByEmail(email);
-    this.store.spendCaptcha(email);
     if (!user) return refuse(Code.notRegistered, Msg.notRegistered);
-    this.store.setPasswordHash(user.id, await hashPassword(password), now);
+    const hash = await busyAsRefusal(hashPassword(password));
+    // A busy server leaves the code unspent, so the user may try again; of two requests with it, one wins.
+    if (typeof hash !== 'string') return hash;
+    if (!this.store.spendCaptcha(email)) return refuse(Code.captchaInvalid, Msg.captchaInvalid);
+    this.store.setPasswordHash(user.id, hash, now);
     this.loginThrottle.forget(email);
     return ok();
   }

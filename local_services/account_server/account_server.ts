@@ -1,6 +1,6 @@
 // The local account server: node:http on 127.0.0.1, the API under "/api/",
 // CORS for local origins, and the test controls under "/__test/" when asked for.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AccountApi, type Envelope } from './account_api';
 import { AccountStore } from './account_store';
@@ -13,7 +13,7 @@ import { FILES_PATH as PACKAGE_FILES_PATH, PackageFiles } from './package_files'
 import { Clock, maskedBody, maskedFields, TestControls, type ScriptedReply } from './test_controls';
 import { TipEndpoints } from './tip_orders';
 import { loadWebPages, NOT_FOUND_PAGE, WEB_BASE_PATH } from './web_pages';
-import { JSON_ONLY, saysJson, send, sendJson } from '../http_util';
+import { createLimitedServer, JSON_ONLY, saysJson, send, sendJson, type ConnectionLimits } from '../http_util';
 
 export const API_BASE_PATH = '/api/';
 const TEST_PATH = '/__test/';
@@ -42,6 +42,7 @@ export interface AccountServerOptions {
   /** The Baidu app's client id and secret (the development app's by default). */
   baiduClientId?: string;
   baiduClientSecret?: string;
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningAccountServer {
@@ -167,8 +168,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     const post = method === 'POST';
     const putOrPost = method === 'PUT' || post;
     const routes: Record<string, [boolean, () => Envelope | Promise<Envelope>]> = {
-      'account/login': [post, () => api.login(fields)],
-      'account/register': [post, () => api.register(fields)],
+      'account/login': [post, () => api.login(fields, client)],
+      'account/register': [post, () => api.register(fields, client)],
       'account/logout': [post, () => api.logout(fields)],
       'account/signout': [post, () => api.signout(fields)],
       'captcha/send': [post, () => api.captchaSend(fields)],
@@ -381,7 +382,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     sendJson(res, 404, envelopeFailure(404, '接口不存在'));
   }
 
-  const server = createServer((req, res) => {
+  const server = createLimitedServer(options.limits, (req, res) => {
     handle(req, res).catch((e: unknown) => {
       if (e instanceof HttpFailure) return sendJson(res, e.status, envelopeFailure(e.status, e.message));
       // Only the error's kind reaches the console: request contents may hold secrets.

@@ -295,8 +295,8 @@ export class AccountStore {
     this.db.prepare('UPDATE captchas SET attempts = attempts + 1 WHERE email = ?').run(email);
   }
 
-  /** The code can no longer be used; its row stays, so the wait before the next code still counts from its sending. */
-  spendCaptcha(email: string): void {
-    this.db.prepare('UPDATE captchas SET expires_at = 0 WHERE email = ?').run(email);
+  /** The code can no longer be used (false when it was spent already); its row stays, so the wait before the next code still counts from its sending. */
+  spendCaptcha(email: string): boolean {
+    return this.db.prepare('UPDATE captchas SET expires_at = 0 WHERE email = ? AND expires_at <> 0').run(email).changes === 1;
   }
 }
