@@ -132,6 +132,9 @@ async function device() {
       await vi.waitFor(() => expect(calls.at(-1)).toMatch(/^logout/));
     },
     adopt: (adopted: AccountSession) => notifier().setSession(adopted),
+    notifier,
+    /** Runs a change that signs this device out, and waits for the sign-out work. */
+    signedOutBy: (change: () => Promise<unknown>) => settled(logoutWork, change),
     /** What `HalvikAccount.saveCloudCredential` hands the sync. */
     save: (credential: CloudCredential) => sync.saveCloudCredential(credential, notifier().lastPassword, session()),
     stored: (): JsonMap | null => {
@@ -326,11 +329,23 @@ describe('CloudConfigSync across devices', () => {
     });
     const reader = await device();
     await reader.signIn();
-    expect(reader.syncLines()).toContain('onLoginSuccess stopped: failed=true hasRoot=false');
-    // Without a session salt the session variant is not asked, so the unreadable root counts as none.
-    const bare = new AccountSession({ ...reader.session()!, encryptionSalt: '' });
-    expect(await reader.sync.saveCloudCredential(webdav(), PASSWORD, bare)).toBe(true);
+    expect(reader.syncLines()).toContain('onLoginSuccess stopped: failed=false hasRoot=false');
+    expect(await reader.save(webdav())).toBe(true);
     expect(await rootOnServer()).toEqual({ cloud: webdav().toJson() });
+  });
+
+  it('after a password reset through the kit, the next sign-in reads nothing stale and the next save shares again', async () => {
+    expect(await first.save(s3)).toBe(true);
+    const notifier = first.notifier();
+    expect(await notifier.sendCaptcha(EMAIL)).toBe(true);
+    const code = ((await (await local.control('GET', `captcha?email=${encodeURIComponent(EMAIL)}`)).json()) as { code: string }).code;
+    await first.signedOutBy(() => notifier.modifyPassword(EMAIL, 'secret-2', code));
+    expect(first.session()).toBeNull();
+    await first.signIn('secret-2');
+    expect(first.syncLines()).toContain('onLoginSuccess stopped: failed=false hasRoot=false');
+    expect(await first.save(webdav())).toBe(true);
+    const blob = await blobOnServer(first.session()!);
+    expect(JSON.parse((await CloudCryptoService.instance.decrypt(blob, 'secret-2'))!)).toEqual({ cloud: webdav().toJson() });
   });
 
   it('clears only this device on close; sign-out deletes the credential without the cleared hook; the next sign-in applies it without asking', async () => {

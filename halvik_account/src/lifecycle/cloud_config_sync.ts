@@ -224,6 +224,11 @@ export class CloudConfigSync {
           case CloudPullStatus.unreadable:
             remember(pulled.userSalt);
             UnifiedLog.warn(TAG, 'pull byUser unreadable (stale password?), rewrite on next push');
+            // A live session of this very user read the account's one blob, and it does not open with the
+            // password of the sign-in (a reset ends older sessions): it was written under an earlier one.
+            // Asking again by session reads the same blob, so it counts as none and the next push replaces
+            // it. An empty password was never accepted by a sign-in and replaces nothing.
+            if (password !== '') return { config: null, failed: false };
             break;
           case CloudPullStatus.failed:
             UnifiedLog.warn(TAG, 'pull byUser failed, fallback to session');
