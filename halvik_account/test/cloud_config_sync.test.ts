@@ -241,6 +241,29 @@ describe('CloudConfigSync across devices', () => {
     expect(second.calls.at(-1)).toBe('applied nulla-t2');
   });
 
+  it('keeps Baidu tokens renewed on this device over the older ones in the account at sign-in, and shares them', async () => {
+    const renewedAt = (token: string, expiresAt: number) =>
+      new CloudCredential({ type: 'baidu', fields: { ...baidu(token).fields, expiresAt: String(expiresAt) } });
+    expect(await first.save(renewedAt('t1', 1_000))).toBe(true);
+    // Authorised and renewed while signed out: the tokens stay on the device.
+    await first.signOut();
+    expect(await first.save(renewedAt('t2', 2_000))).toBe(false);
+    await first.signIn();
+    expect(first.stored()).toEqual(renewedAt('t2', 2_000).toJson());
+    expect(first.syncLines()).toContain('kept the local credential: it expires after the account copy');
+    expect((await rootOnServer())?.['cloud']).toEqual(renewedAt('t2', 2_000).toJson());
+
+    // The account's copy wins when it is the later one.
+    const second = await device();
+    await second.signIn();
+    await second.sync.confirmPending();
+    expect(await second.save(renewedAt('t3', 3_000))).toBe(true);
+    await first.signOut();
+    expect(await first.save(renewedAt('t2', 2_500))).toBe(false);
+    await first.signIn();
+    expect(first.stored()).toEqual(renewedAt('t3', 3_000).toJson());
+  });
+
   it.each([
     ['an S3 credential without secret key', { cloud: { type: 's3', endpoint: 'e', accessKey: 'k', bucket: 'b' } }, 'cloud section incomplete: type=s3', []],
     ['the older single-app layout', { theme: 'dark' }, 'legacy whole-config detected, pass through', ['section {"theme":"dark"}']],
