@@ -86,6 +86,9 @@ export function userIdFromText(text: string): number | null {
   return id > 0 ? id : null;
 }
 
+/** Steps after which the whole file is rewritten: what they replaced must not linger in freed pages. */
+const WIPING_STEPS = new Set([1]);
+
 /** Schema steps in order; the file's user_version counts the steps applied. */
 const MIGRATIONS: ((db: Database.Database) => void)[] = [
   (db) =>
@@ -126,6 +129,7 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       );
     `),
   // Session tokens were kept in clear: keep only their hashes, so existing sessions stay valid.
+  // The store then rewrites its files (see WIPING_STEPS), so no freed page keeps a token.
   (db) => {
     db.exec('ALTER TABLE sessions RENAME COLUMN token TO token_hash');
     const rows = db.prepare('SELECT object_id, token_hash FROM sessions').all() as { object_id: string; token_hash: string }[];
@@ -145,6 +149,8 @@ export class AccountStore {
     this.db = new Database(path.join(dataDir, 'accounts.db'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
+    // Deleted sessions, codes and blobs are overwritten, not just unlinked.
+    this.db.pragma('secure_delete = ON');
     this.migrate();
     this.cloudConfigs = new CloudConfigStore(this.db);
     this.tipOrders = new TipOrderStore(this.db);
@@ -153,12 +159,19 @@ export class AccountStore {
   /** Runs each step the file has not seen yet, each in its own transaction. */
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
+    let wipe = false;
     MIGRATIONS.slice(version).forEach((step, i) => {
       this.db.transaction(() => {
         step(this.db);
         this.db.pragma(`user_version = ${version + i + 1}`);
       })();
+      wipe ||= WIPING_STEPS.has(version + i);
     });
+    if (wipe) {
+      // A fresh copy of the file without its free pages, and a write-ahead log emptied of the old ones.
+      this.db.exec('VACUUM');
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    }
   }
 
   close(): void {

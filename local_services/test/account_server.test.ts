@@ -1,7 +1,7 @@
 // The local account server, over real HTTP on 127.0.0.1 with SQLite on temp folders.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -330,6 +330,30 @@ describe('account deletion and session checks', () => {
     const migrated = new Database(path.join(dir, 'accounts.db'), { readonly: true });
     expect(migrated.pragma('user_version', { simple: true })).toBe(3);
     migrated.close();
+  });
+
+  it('leaves no plain token readable in the data folder once their hashes replace them', async () => {
+    const dir = tempDir();
+    const first = await startAccountServer({ port: 0, dataDir: dir });
+    try {
+      expect((await call('account/register', { email: 'old@example.com', password: 'secret1', nickname: 'x', appid: APP, deviceId: DEVICE }, 'POST', first.apiBaseUrl)).code).toBe(600);
+    } finally {
+      await first.close();
+    }
+    const db = new Database(path.join(dir, 'accounts.db'));
+    db.exec('ALTER TABLE sessions RENAME COLUMN token_hash TO token');
+    const tokens = Array.from({ length: 50 }, (_, i) => `plain-token-${i}-${'x'.repeat(30)}`);
+    db.prepare('UPDATE sessions SET token = ?').run(tokens[0]);
+    const add = db.prepare(`INSERT INTO sessions (object_id, user_id, appid, device_id, token, created_at, updated_at, last_seen)
+      SELECT ?, user_id, appid, ?, ?, created_at, updated_at, last_seen FROM sessions LIMIT 1`);
+    tokens.slice(1).forEach((token, i) => add.run(`o${i}`, `d${i}`, token));
+    db.pragma('user_version = 1');
+    db.close();
+
+    await (await startAccountServer({ port: 0, dataDir: dir })).close();
+    const files = readdirSync(dir).filter((name) => name.startsWith('accounts.db'));
+    const bytes = Buffer.concat(files.map((name) => readFileSync(path.join(dir, name))));
+    expect(tokens.filter((token) => bytes.includes(token))).toEqual([]);
   });
 });
 
