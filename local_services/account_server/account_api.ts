@@ -42,6 +42,7 @@ const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 128;
 const MAX_NICKNAME = 32;
 const MAX_EMAIL = 254;
+const MAX_DEVICE_ID = 64;
 
 export const Msg = {
   ok: '成功',
@@ -57,6 +58,8 @@ export const Msg = {
   longPassword: `密码最多${MAX_PASSWORD}位`,
   noNickname: '昵称不能为空',
   longNickname: `昵称最多${MAX_NICKNAME}个字符`,
+  hiddenInNickname: '昵称不能包含控制字符或不可见字符',
+  badDeviceId: '设备标识不正确',
   noAppId: '缺少应用标识 appid',
   wrongAccount: '邮箱与当前登录账号不符',
   registeredElsewhereTip: '该邮箱已注册Halvik账号，可直接登录',
@@ -72,9 +75,24 @@ export function field(f: Fields, name: string): string {
   return f.get(name) ?? '';
 }
 
+/** Controls (NUL, escape), format characters (bidirectional marks, zero-width), line and paragraph separators. */
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/** Names typed or shown: one spelling (NFC), nothing invisible. */
+export function visibleText(raw: string): string | null {
+  const text = raw.normalize('NFC').trim();
+  return HIDDEN_CHARACTERS.test(text) ? null : text;
+}
+
 function normaliseEmail(raw: string): string | null {
-  const email = raw.trim().toLowerCase();
+  const email = visibleText(raw)?.toLowerCase() ?? '';
   return email.length <= MAX_EMAIL && /^[^\s@]+@[^\s@]+$/.test(email) ? email : null;
+}
+
+/** A device id as the app sends it; null when it is too long or holds what no id does. */
+function deviceIdOf(f: Fields): string | null {
+  const id = visibleText(field(f, 'deviceId'));
+  return id !== null && id.length <= MAX_DEVICE_ID ? id : null;
 }
 
 export function validAppId(raw: string): string | null {
@@ -86,6 +104,14 @@ function passwordProblem(password: string): string | null {
   if (password.length < MIN_PASSWORD) return Msg.shortPassword;
   if (password.length > MAX_PASSWORD) return Msg.longPassword;
   return null;
+}
+
+/** The nickname as stored, or the reason it is refused. */
+function nicknameOf(f: Fields): { nickname: string } | { problem: string } {
+  const nickname = visibleText(field(f, 'nickname'));
+  if (nickname === null) return { problem: Msg.hiddenInNickname };
+  const problem = nicknameProblem(nickname);
+  return problem ? { problem } : { nickname };
 }
 
 function nicknameProblem(nickname: string): string | null {
@@ -180,11 +206,13 @@ export class AccountApi {
     const password = field(f, 'password');
     const problem = passwordProblem(password);
     if (problem) return refuse(Code.badParams, problem);
-    const nickname = field(f, 'nickname').trim();
-    const nickProblem = nicknameProblem(nickname);
-    if (nickProblem) return refuse(Code.badParams, nickProblem);
+    const named = nicknameOf(f);
+    if ('problem' in named) return refuse(Code.badParams, named.problem);
+    const { nickname } = named;
     const appid = validAppId(field(f, 'appid'));
     if (!appid) return refuse(Code.badParams, Msg.noAppId);
+    const deviceId = deviceIdOf(f);
+    if (deviceId === null) return refuse(Code.badParams, Msg.badDeviceId);
     if (this.store.userByEmail(email)) return refuse(Code.alreadyRegistered, Msg.alreadyRegistered);
     if (!this.clientLimit.take(client)) return refuse(Code.tooManyAttempts, Msg.busy);
     const hash = await busyAsRefusal(hashPassword(password));
@@ -194,7 +222,7 @@ export class AccountApi {
     // Lost a race with a concurrent registration of the same address.
     if (!user) return refuse(Code.alreadyRegistered, Msg.alreadyRegistered);
     this.store.linkApp(user.id, appid, now);
-    return this.newSession(user, appid, field(f, 'deviceId').trim(), now);
+    return this.newSession(user, appid, deviceId, now);
   }
 
   /** `client` is the caller's network address. */
@@ -203,6 +231,8 @@ export class AccountApi {
     if (!email) return refuse(Code.badParams, Msg.badEmail);
     const appid = validAppId(field(f, 'appid'));
     if (!appid) return refuse(Code.badParams, Msg.noAppId);
+    const deviceId = deviceIdOf(f);
+    if (deviceId === null) return refuse(Code.badParams, Msg.badDeviceId);
     const password = field(f, 'password');
     const attempt = this.loginThrottle.begin(email);
     if (!attempt) return refuse(Code.tooManyAttempts, Msg.tooManyAttempts);
@@ -224,7 +254,7 @@ export class AccountApi {
     attempt.succeeded();
     const now = this.clock.now();
     this.store.linkApp(user.id, appid, now);
-    return this.newSession(user, appid, field(f, 'deviceId').trim(), now);
+    return this.newSession(user, appid, deviceId, now);
   }
 
   /** GET "account/" + email + "/" + appid. */
@@ -273,9 +303,9 @@ export class AccountApi {
     if (!live || userId !== live.user.id || (appid !== '' && appid !== live.session.appid)) {
       return refuse(Code.sessionInvalid, Msg.sessionInvalid);
     }
-    const nickname = field(f, 'nickname').trim();
-    const problem = nicknameProblem(nickname);
-    if (problem) return refuse(Code.badParams, problem);
+    const named = nicknameOf(f);
+    if ('problem' in named) return refuse(Code.badParams, named.problem);
+    const { nickname } = named;
     const now = this.clock.now();
     this.store.setNickname(live.user.id, nickname, now);
     this.store.touchSession(live.session.object_id, now, true);
@@ -338,7 +368,7 @@ export class AccountApi {
     const data = this.configs.get(appId);
     delete data['session'];
     const email = normaliseEmail(field(f, 'email'));
-    const deviceId = field(f, 'deviceId').trim();
+    const deviceId = deviceIdOf(f) ?? '';
     const token = field(f, 'token');
     if (email && deviceId !== '' && token !== '') {
       const user = this.store.userByEmail(email);

@@ -371,7 +371,13 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     if (pathname.startsWith(UPLOAD_PATH) || pathname.startsWith(FILES_PATH)) {
       return handleFeedbackFile(req, res, method, pathname, url);
     }
-    if (pathname.startsWith(PACKAGE_FILES_PATH)) return files.handle(req, res, method, pathname, url.search);
+    if (pathname.startsWith(PACKAGE_FILES_PATH)) {
+      return files.handle(req, res, method, pathname, url.search).catch((e: unknown) => {
+        // A name the file system refuses (longer than it takes) names no file here.
+        if ((e as NodeJS.ErrnoException).code !== 'ENAMETOOLONG') throw e;
+        sendText(res, 404, 'not found', 'text/plain; charset=utf-8');
+      });
+    }
     if (pathname.startsWith(API_BASE_PATH)) {
       return handleApi(req, res, method, pathname.slice(API_BASE_PATH.length), url.search);
     }

@@ -137,6 +137,13 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     for (const row of rows) update.run(tokenHash(row.token_hash), row.object_id);
   },
   addCloudConfigTable,
+  // Addresses are compared in one spelling (NFC): stored ones follow, unless another account holds that spelling.
+  (db) => {
+    const update = db.prepare('UPDATE OR IGNORE users SET email = ? WHERE id = ?');
+    for (const { id, email } of db.prepare('SELECT id, email FROM users').all() as { id: number; email: string }[]) {
+      if (email.normalize('NFC') !== email) update.run(email.normalize('NFC'), id);
+    }
+  },
 ];
 
 export class AccountStore {

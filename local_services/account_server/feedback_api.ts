@@ -3,7 +3,7 @@
 // grants a signed, short-lived address for one file of a given type and size,
 // the bytes are PUT there, and the public address serves them.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { Code, field, Msg as AccountMsg, refuse as refuseWith, validAppId, type Envelope, type Fields } from './account_api';
+import { Code, field, Msg as AccountMsg, refuse as refuseWith, validAppId, visibleText, type Envelope, type Fields } from './account_api';
 import type { FeedbackRow, FeedbackStore, StoredAttachment, UploadRow } from './feedback_store';
 import type { Clock } from './test_controls';
 
@@ -53,8 +53,8 @@ function mediaType(raw: string): string | null {
 function caller(f: Fields): { appId: string; deviceId: string } | Envelope {
   const appId = validAppId(field(f, 'appId'));
   if (!appId) return refuse(Msg.noAppId);
-  const deviceId = field(f, 'deviceId').trim();
-  if (deviceId === '' || deviceId.length > MAX_SHORT_TEXT) return refuse(Msg.noDevice);
+  const deviceId = visibleText(field(f, 'deviceId'));
+  if (!deviceId || deviceId.length > MAX_SHORT_TEXT) return refuse(Msg.noDevice);
   return { appId, deviceId };
 }
 

@@ -124,9 +124,49 @@ describe('accounts', () => {
     ['an empty nickname', () => register('new@example.com', 'secret1', '  '), 607, '昵称不能为空'],
     ['a status query without "@"', () => status('bo.example.com'), 607, '邮箱格式不正确'],
     ['a sign-in without appid', () => login('bo@example.com', 'secret1', ''), 607, '缺少应用标识 appid'],
+    ['an address with NUL', () => register('n\u0000ul@example.com'), 607, '邮箱格式不正确'],
+    ['an address with an escape', () => register('esc\u001b[31m@example.com'), 607, '邮箱格式不正确'],
+    ['an address with a bidirectional override', () => register('evil\u202e@example.com'), 607, '邮箱格式不正确'],
+    ['an address with a zero-width space', () => register('zero\u200b@example.com'), 607, '邮箱格式不正确'],
+    ['a code request for an address with an escape', () => call('captcha/send', { email: 'bo\u001b]0;x\u0007@example.com', appid: APP }), 607, '邮箱格式不正确'],
+    ['a nickname with NUL', () => register('new@example.com', 'secret1', 'a\u0000b'), 607, '昵称不能包含控制字符或不可见字符'],
+    ['a nickname with a right-to-left mark', () => register('new@example.com', 'secret1', '\u200fadmin'), 607, '昵称不能包含控制字符或不可见字符'],
+    ['a nickname with a zero-width joiner alone', () => register('new@example.com', 'secret1', 'a\u200db'), 607, '昵称不能包含控制字符或不可见字符'],
+    ['a device id of 65 characters', () => register('new@example.com', 'secret1', 'n', APP, 'd'.repeat(65)), 607, '设备标识不正确'],
+    ['a sign-in with a device id of 65 characters', () => login('bo@example.com', 'secret1', APP, 'd'.repeat(65)), 607, '设备标识不正确'],
   ])('refuses %s', async (_name, request, code, msg) => {
     await register('bo@example.com');
     expect(await request()).toEqual({ code, msg, data: null });
+  });
+
+  it('keeps one account for the NFC and NFD spellings of an address, and stores nicknames in NFC', async () => {
+    const nfd = 'Jose\u0301@example.com';
+    const nfc = 'jos\u00e9@example.com';
+    const reg = await register(nfd, 'secret1', 'Rene\u0301');
+    expect(reg.data).toMatchObject({ email: nfc, nickname: 'Ren\u00e9' });
+    expect((await register(nfc)).code).toBe(601);
+    expect((await login(nfc)).code).toBe(600);
+    expect((await login(nfd)).code).toBe(600);
+  });
+
+  it('signs in an account stored under an NFD address before addresses were normalised', async () => {
+    const dir = tempDir();
+    const first = await startAccountServer({ port: 0, dataDir: dir });
+    try {
+      expect((await call('account/register', { email: 'zoe@example.com', password: 'secret1', nickname: 'z', appid: APP }, 'POST', first.apiBaseUrl)).code).toBe(600);
+    } finally {
+      await first.close();
+    }
+    const db = new Database(path.join(dir, 'accounts.db'));
+    db.prepare('UPDATE users SET email = ?').run('zoe\u0301@example.com');
+    db.pragma('user_version = 3');
+    db.close();
+    const second = await startAccountServer({ port: 0, dataDir: dir });
+    try {
+      expect((await call('account/login', { email: 'zo\u00e9@example.com', password: 'secret1', appid: APP }, 'POST', second.apiBaseUrl)).code).toBe(600);
+    } finally {
+      await second.close();
+    }
   });
 
   it('stores passwords only as salted scrypt hashes', async () => {
@@ -328,7 +368,7 @@ describe('account deletion and session checks', () => {
       await second.close();
     }
     const migrated = new Database(path.join(dir, 'accounts.db'), { readonly: true });
-    expect(migrated.pragma('user_version', { simple: true })).toBe(3);
+    expect(migrated.pragma('user_version', { simple: true })).toBe(4);
     migrated.close();
   });
 
@@ -559,6 +599,14 @@ describe('HTTP surface and test controls', () => {
       body: JSON.stringify({ email: 'a@b.cn', password: 'secret1' }),
     });
     expect([res.status, await res.json()]).toEqual([415, { code: 415, msg: '请求格式错误，应为表单', data: null }]);
+  });
+
+  it.each([
+    ['300 characters', 'a'.repeat(300)],
+    ['200 two-byte characters', encodeURIComponent('é'.repeat(200))],
+  ])('answers a package file name of %s with 404', async (_name, name) => {
+    const res = await fetch(`${server.url}/files/${name}`);
+    expect([res.status, await res.text()]).toEqual([404, 'not found']);
   });
 
   it('collapses repeated slashes and answers unknown paths with 404', async () => {

@@ -181,7 +181,7 @@ describe('schema', () => {
     }
     const after = new Database(path.join(dir, 'accounts.db'), { readonly: true });
     try {
-      expect(after.pragma('user_version', { simple: true })).toBe(3);
+      expect(after.pragma('user_version', { simple: true })).toBe(4);
     } finally {
       after.close();
     }
