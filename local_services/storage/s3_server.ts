@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createLimitedServer, type ConnectionLimits } from '../http_util';
 import { applyCors, type RunningStorageServer } from './cors';
+import { KeyQueue } from './key_queue';
 
 export interface S3ServerOptions {
   /** 0 picks a free port. */
@@ -180,24 +181,78 @@ async function checkSignature(req: IncomingMessage, body: Buffer, claim: Claim, 
   return expected.length === claim.signature.length && timingSafeEqual(Buffer.from(expected), Buffer.from(claim.signature)) ? null : 'signature';
 }
 
-function forward(req: IncomingMessage, body: Buffer, res: ServerResponse, innerPort: number, done: (status: number) => void): void {
+/** Passes the checked request to s3rver; resolves with the status once the whole reply has gone out. */
+function forward(req: IncomingMessage, body: Buffer, res: ServerResponse, innerPort: number): Promise<number> {
   const headers = { ...req.headers };
   // The front has checked the signature; s3rver would look the key up in its own list.
   delete headers.authorization;
   delete headers.origin;
+  // Conditions on writes are the front's to check (see `conditionRefusal`).
+  if (req.method === 'PUT') {
+    delete headers['if-match'];
+    delete headers['if-none-match'];
+  }
   headers['content-length'] = String(body.length);
-  const inner = httpRequest({ host: '127.0.0.1', port: innerPort, method: req.method, path: req.url, headers }, (reply) => {
-    const replyHeaders = { ...reply.headers };
-    for (const name of Object.keys(replyHeaders)) if (name.startsWith('access-control-')) delete replyHeaders[name];
-    res.writeHead(reply.statusCode ?? 502, replyHeaders);
-    reply.pipe(res);
-    done(reply.statusCode ?? 502);
+  return new Promise((resolve) => {
+    const inner = httpRequest({ host: '127.0.0.1', port: innerPort, method: req.method, path: req.url, headers }, (reply) => {
+      const status = reply.statusCode ?? 502;
+      const replyHeaders = { ...reply.headers };
+      for (const name of Object.keys(replyHeaders)) if (name.startsWith('access-control-')) delete replyHeaders[name];
+      res.writeHead(status, replyHeaders);
+      reply.pipe(res);
+      reply.once('end', () => resolve(status));
+      reply.once('error', () => resolve(status));
+      res.once('close', () => resolve(status));
+    });
+    inner.once('error', () => {
+      s3Error(res, { status: 502, code: 'BadGateway', message: 'inner store failed' });
+      resolve(502);
+    });
+    inner.end(body);
   });
-  inner.once('error', () => {
-    s3Error(res, { status: 502, code: 'BadGateway', message: 'inner store failed' });
-    done(502);
+}
+
+/** The current ETag of an object, without quotes; null when there is none. */
+function currentEtag(req: IncomingMessage, innerPort: number): Promise<string | null> {
+  const headers = { host: req.headers.host ?? '127.0.0.1' };
+  const path = (req.url ?? '/').split('?', 1)[0];
+  return new Promise((resolve, reject) => {
+    const inner = httpRequest({ host: '127.0.0.1', port: innerPort, method: 'HEAD', path, headers }, (reply) => {
+      reply.resume();
+      const etag = reply.statusCode === 200 ? String(reply.headers.etag ?? '') : '';
+      resolve(etag === '' ? null : bareEtag(etag));
+    });
+    inner.once('error', reject);
+    inner.end();
   });
-  inner.end(body);
+}
+
+const bareEtag = (text: string) => text.trim().replace(/^W\//, '').replace(/"/g, '');
+
+/** A refusal when a PUT's If-Match or If-None-Match does not hold for the object as it is now. */
+async function conditionRefusal(req: IncomingMessage, innerPort: number): Promise<Refusal | null> {
+  const ifMatch = req.headers['if-match'];
+  const ifNoneMatch = req.headers['if-none-match'];
+  if (ifMatch === undefined && ifNoneMatch === undefined) return null;
+  const current = await currentEtag(req, innerPort);
+  const names = (value: string) => value.split(',').map(bareEtag);
+  const matches = (value: string) => current !== null && names(value).some((name) => name === '*' || name === current);
+  const holds = (ifMatch === undefined || matches(ifMatch)) && (ifNoneMatch === undefined || !matches(ifNoneMatch));
+  return holds
+    ? null
+    : { status: 412, code: 'PreconditionFailed', message: 'At least one of the pre-conditions you specified did not hold', reason: 'precondition' };
+}
+
+/** The bucket and object an address names ("" for the bucket itself), by virtual host or by path. */
+function objectKey(req: IncomingMessage, serviceEndpoint: string): string {
+  const hostname = String(req.headers.host ?? '').replace(/:\d+$/, '');
+  const path = (req.url ?? '/').split('?', 1)[0]!;
+  if (hostname.endsWith('.' + serviceEndpoint)) {
+    const bucket = hostname.slice(0, -serviceEndpoint.length - 1);
+    return path === '/' ? '' : bucket + path;
+  }
+  const at = path.indexOf('/', 1);
+  return at < 0 || at === path.length - 1 ? '' : path;
 }
 
 /** s3rver in its own process (see s3rver_child.mjs); resolves with its port and a stop. */
@@ -238,6 +293,7 @@ export async function startS3Server(options: S3ServerOptions): Promise<RunningSt
   const store = await startStore(options);
   const innerPort = store.port;
   const log = options.log ?? (() => {});
+  const keys = new KeyQueue();
   const front = createLimitedServer(options.limits, (req, res) => {
     if (applyCors(req, res, S3_CORS)) return;
     const line = `${req.method} ${req.url}`;
@@ -252,7 +308,18 @@ export async function startS3Server(options: S3ServerOptions): Promise<RunningSt
       if (!Buffer.isBuffer(body)) return refuse(body);
       const refused = await checkSignature(req, body, claim, options);
       if (refused) return refuse(signatureRefusal(refused));
-      forward(req, body, res, innerPort, (status) => log(`${line} -> ${status}`));
+      const key = objectKey(req, options.serviceEndpoint ?? 'localhost');
+      const answer = async () => {
+        const unmet = req.method === 'PUT' ? await conditionRefusal(req, innerPort) : null;
+        if (unmet) {
+          log(`${line} -> ${unmet.status} (${unmet.reason})`);
+          return s3Error(res, unmet);
+        }
+        log(`${line} -> ${await forward(req, body, res, innerPort)}`);
+      };
+      // One object's requests one after another: s3rver serves a half-written file to a read that
+      // overlaps a write, and a condition must still hold when its write lands.
+      await (key === '' ? answer() : keys.run(key, answer));
     })().catch(() => s3Error(res, { status: 500, code: 'InternalError', message: 'front failed' }));
   });
   await new Promise<void>((resolve, reject) => {

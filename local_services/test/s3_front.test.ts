@@ -122,3 +122,55 @@ describe('S3 front: bodies', () => {
     expect(res.status).toBe(200);
   });
 });
+
+describe('S3 front: one key written and read at once', () => {
+  it('answers 40 overlapping writes and reads of one key without a server error, and keeps one whole body', async () => {
+    const bodies = Array.from({ length: 20 }, (_, i) => Buffer.alloc(200_000, i + 1));
+    const replies = await Promise.all([
+      ...bodies.map((body) => signedFetch('PUT', 'race/k.bin', { body })),
+      ...bodies.map(() => signedFetch('GET', 'race/k.bin')),
+    ]);
+    const statuses = await Promise.all(replies.map(async (r) => [r.status, Buffer.from(await r.arrayBuffer())] as const));
+    expect(statuses.filter(([status]) => status >= 500)).toEqual([]);
+    for (const [status, bytes] of statuses.slice(bodies.length)) {
+      if (status === 200) expect(bodies.some((b) => b.equals(bytes))).toBe(true);
+    }
+    const last = Buffer.from(await (await signedFetch('GET', 'race/k.bin')).arrayBuffer());
+    expect(bodies.some((b) => b.equals(last))).toBe(true);
+  });
+});
+
+describe('S3 front: conditional writes', () => {
+  const etagOf = (res: Response) => res.headers.get('etag')!;
+
+  it('takes If-None-Match: * only for a missing key', async () => {
+    expect((await signedFetch('PUT', 'cond/new.txt', { body: Buffer.from('a'), headers: { 'if-none-match': '*' } })).status).toBe(200);
+    const again = await signedFetch('PUT', 'cond/new.txt', { body: Buffer.from('b'), headers: { 'if-none-match': '*' } });
+    expect([again.status, await errorCode(again)]).toEqual([412, 'PreconditionFailed']);
+    expect(await (await signedFetch('GET', 'cond/new.txt')).text()).toBe('a');
+  });
+
+  it('takes If-Match only with the current ETag of an existing key', async () => {
+    const first = await signedFetch('PUT', 'cond/m.txt', { body: Buffer.from('one') });
+    const etag = etagOf(first);
+    const stale = await signedFetch('PUT', 'cond/m.txt', { body: Buffer.from('two'), headers: { 'if-match': '"0123456789abcdef0123456789abcdef"' } });
+    expect([stale.status, await errorCode(stale)]).toEqual([412, 'PreconditionFailed']);
+    const missing = await signedFetch('PUT', 'cond/none.txt', { body: Buffer.from('x'), headers: { 'if-match': etag } });
+    expect([missing.status, await errorCode(missing)]).toEqual([412, 'PreconditionFailed']);
+    const current = await signedFetch('PUT', 'cond/m.txt', { body: Buffer.from('two'), headers: { 'if-match': etag } });
+    expect(current.status).toBe(200);
+    expect(await (await signedFetch('GET', 'cond/m.txt')).text()).toBe('two');
+  });
+
+  it('lets one of ten overlapping writes with the same If-Match win', async () => {
+    const etag = etagOf(await signedFetch('PUT', 'cond/race.txt', { body: Buffer.from('base') }));
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => signedFetch('PUT', 'cond/race.txt', { body: Buffer.from(`w${i}`), headers: { 'if-match': etag } })),
+    );
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 412)).toHaveLength(9);
+    const winner = replies.findIndex((r) => r.status === 200);
+    expect(await (await signedFetch('GET', 'cond/race.txt')).text()).toBe(`w${winner}`);
+  });
+});
