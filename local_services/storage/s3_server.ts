@@ -40,7 +40,7 @@ const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 export const S3_CORS = {
   methods: 'GET, PUT, DELETE, HEAD, OPTIONS',
-  headers: 'Authorization, Content-Type, X-Amz-Content-Sha256, X-Amz-Date',
+  headers: 'Authorization, Content-Type, If-Match, If-None-Match, X-Amz-Content-Sha256, X-Amz-Date',
 };
 
 const AUTH = /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, ?SignedHeaders=([a-z0-9;-]+), ?Signature=([0-9a-f]{64})$/;
