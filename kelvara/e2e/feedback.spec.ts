@@ -94,7 +94,7 @@ test.describe('feedback', () => {
     const keys = (await submitted(account)).fields.map(([k]) => k).filter((k) => k.startsWith('attachments['));
     expect(keys.filter((k) => k.endsWith('[url]'))).toEqual(['attachments[0][url]', 'attachments[1][url]']);
     const fields = Object.fromEntries((await submitted(account)).fields);
-    expect(fields).toMatchObject({ contact: 'ann@example.com', token: registered.data.token, kind: '0' });
+    expect(fields).toMatchObject({ contact: 'ann@example.com', token: '***' + registered.data.token.slice(-4), kind: '0' });
     expect(fields['logs']).not.toBe('');
   });
 
