@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAccountServer, type RunningAccountServer } from '../account_server/account_server';
 
@@ -152,6 +153,41 @@ describe('attachment uploads', () => {
     expect((await call('feedback/upload-url', { ...base, fileName: 'b.pdf', mime: 'application/pdf', size: '1' })).code).toBe(608);
     await report({ 'attachments[0][url]': grants[0]!.publicUrl });
     await grant(5 * MiB, 'application/pdf');
+  });
+
+  it('works out from a data folder of before which uploads its feedback names, and drops only the others a day on', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'feedback-before-'));
+    const origin = (s: RunningAccountServer) => (u: string) => u.replace(/^http:\/\/127\.0\.0\.1:\d+/, s.url);
+    let first: RunningAccountServer | null = await startAccountServer({ port: 0, dataDir: dir, test: true, print: () => {} });
+    try {
+      const at = (apiPath: string, fields: Record<string, string>) =>
+        fetch(first!.apiBaseUrl + apiPath, { method: 'POST', body: new URLSearchParams(fields) }).then((r) => r.json() as Promise<Envelope>);
+      const grantHere = async () => (await at('feedback/upload-url', { ...base, fileName: 'a.png', mime: 'image/png', size: '1' })).data as { uploadUrl: string; publicUrl: string };
+      const [named, unnamed] = [await grantHere(), await grantHere()];
+      await put(named.uploadUrl, new Uint8Array([1]));
+      await put(unnamed.uploadUrl, new Uint8Array([2]));
+      await at('feedback/submit', { ...base, title: '标题', content: '内容', kind: '0', 'attachments[0][url]': named.publicUrl });
+      await first.close();
+      first = null;
+      const db = new Database(path.join(dir, 'feedback.db'));
+      db.exec('DROP INDEX uploads_unclaimed; ALTER TABLE uploads DROP COLUMN claimed; ALTER TABLE uploads DROP COLUMN client;');
+      db.pragma('user_version = 1');
+      db.close();
+
+      const second = await startAccountServer({ port: 0, dataDir: dir, test: true, print: () => {} });
+      try {
+        const moved = origin(second);
+        await fetch(`${second.url}/__test/clock`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ advanceMs: 24 * 3600_000 + 1 }) });
+        await fetch(second.apiBaseUrl + 'feedback/upload-url', { method: 'POST', body: new URLSearchParams({ ...base, fileName: 'a.png', mime: 'image/png', size: '1' }) });
+        expect((await fetch(moved(named.publicUrl))).status).toBe(200);
+        expect((await fetch(moved(unnamed.publicUrl))).status).toBe(404);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await first?.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('takes scripted faults on uploads, after letting earlier ones pass', async () => {
