@@ -2,7 +2,8 @@
 // Signature Version 4 (s3rver accepts any signature): the front reads the
 // authorization and its date before any body, recomputes the signature with
 // the official signer from the raw request, checks the payload hash and the
-// region, and adds CORS with ETag readable.
+// region, and adds CORS with ETag readable. It runs one object's requests in
+// turn and checks the conditions of writes itself.
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { spawn } from 'node:child_process';
