@@ -61,15 +61,17 @@ describe('AccountService requests', () => {
     await service.deleteAccount('ann@example.com');
 
     const bodies = (await local.requests()).map((r) => `${r.method} ${r.path} ${r.body}`);
+    // The server's log keeps the last four characters of tokens and session ids.
+    const masked = (secret: string) => '***' + secret.slice(-4);
     expect(bodies).toEqual([
       `POST account/register email=ann%40example.com&password=***&nickname=%E5%AE%89&appid=1010&deviceId=${id}&deviceType=android`,
       `POST account/login email=ann%40example.com&password=***&appid=1010&deviceId=${id}&deviceType=android`,
       'GET account/ann@example.com/1010 ',
       `POST captcha/send email=ann%40example.com&appid=1010&deviceId=${id}`,
-      'PUT account/modify email=ann%40example.com&password=***&captcha=123456&appid=1010',
-      `PUT account/updateNick userid=${session.userid}&sessionId=${session.objectId}&nickname=%E5%B0%8F%E5%AE%89&appid=1010&token=${encodeURIComponent(session.token)}`,
-      'POST account/signout sessionId=nobody&token=tok',
-      `POST account/logout email=ann%40example.com&appid=1010&sessionId=${session.objectId}&token=${encodeURIComponent(session.token)}`,
+      'PUT account/modify email=ann%40example.com&password=***&captcha=***&appid=1010',
+      `PUT account/updateNick userid=${session.userid}&sessionId=${masked(session.objectId)}&nickname=%E5%B0%8F%E5%AE%89&appid=1010&token=${masked(session.token)}`,
+      'POST account/signout sessionId=***body&token=***tok',
+      `POST account/logout email=ann%40example.com&appid=1010&sessionId=${masked(session.objectId)}&token=${masked(session.token)}`,
     ]);
   });
 
@@ -258,7 +260,7 @@ describe('account flows through the session state', () => {
     expect(restarted.notifier.lastPassword).toBeNull();
   });
 
-  it('resets a forgotten password with the printed code and leaves the session as it was', async () => {
+  it('resets a forgotten password with the printed code and signs the reset account out', async () => {
     const { store, notifier } = kitStore();
     await settled(store);
     await notifier.register('cal@example.com', 'secret-1', '卡');
@@ -267,8 +269,11 @@ describe('account flows through the session state', () => {
     const code = await captchaFor('cal@example.com');
     expect(local.printed).toEqual([`captcha for cal@example.com: ${code}`]);
     expect(await notifier.modifyPassword('cal@example.com', 'secret-2', code === '000000' ? '111111' : '000000')).toBe(false);
-    expect(await notifier.modifyPassword('cal@example.com', 'secret-2', code)).toBe(true);
     expect(sessionOf(store)).toBe(before);
+    expect(await notifier.modifyPassword('Cal@example.com ', 'secret-2', code)).toBe(true);
+    expect(store.get(sessionProvider)).toEqual({ kind: 'data', value: null });
+    expect(p.secureStore.values.has(SESSION_KEY)).toBe(false);
+    expect(await service.signout(before!.objectId, before!.token)).toBe(false); // ended on the server by the reset
     expect((await service.login('cal@example.com', 'secret-1')).code).toBe(602);
     expect((await service.login('cal@example.com', 'secret-2')).code).toBe(600);
   });
@@ -283,7 +288,7 @@ describe('account flows through the session state', () => {
     expect(store.get(sessionProvider)).toEqual({ kind: 'data', value: null });
     expect(notifier.lastPassword).toBeNull();
     expect(p.secureStore.values.has(SESSION_KEY)).toBe(false);
-    expect((await local.requests()).map((r) => r.body)).toEqual([`sessionId=${session.objectId}&token=${encodeURIComponent(session.token)}`]);
+    expect((await local.requests()).map((r) => r.body)).toEqual([`sessionId=***${session.objectId.slice(-4)}&token=***${session.token.slice(-4)}`]);
     expect(await service.signout(session.objectId, session.token)).toBe(false); // already ended on the server
   });
 

@@ -17,7 +17,7 @@ export interface Granted {
 }
 
 async function control(base: string, method: string, name: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${base}/__test/${name}`, { method, body: body === undefined ? null : JSON.stringify(body) });
+  const res = await fetch(`${base}/__test/${name}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? null : JSON.stringify(body) });
   if (!res.ok) throw new Error(`${name} refused: ${res.status} ${await res.text()}`);
   return res.json();
 }

@@ -103,12 +103,13 @@ describe('CloudConfigApi replies', () => {
     const requests = (await (await local.control('GET', 'requests')).json()) as {
       requests: { method: string; path: string; query: string; body: string }[];
     };
-    const token = encodeURIComponent(ann.token);
+    // The server's log keeps the last four characters of tokens and session ids.
+    const [token, sessionId] = ['***' + ann.token.slice(-4), '***' + ann.objectId.slice(-4)];
     expect(requests.requests.map((r) => `${r.method} ${r.path} ${r.query}${r.body}`)).toEqual([
-      `POST account/cloudConfig sessionId=${ann.objectId}&encryptedConfig=QUFB`,
-      `POST account/userCloudConfig userid=${ann.userid}&encryptedConfig=QUFB&sessionId=${ann.objectId}&token=${token}`,
-      `GET account/cloudConfig ?sessionId=${ann.objectId}`,
-      `GET account/userCloudConfig ?userid=${ann.userid}&sessionId=${ann.objectId}&token=${token}`,
+      `POST account/cloudConfig sessionId=${sessionId}&encryptedConfig=QUFB`,
+      `POST account/userCloudConfig userid=${ann.userid}&encryptedConfig=QUFB&sessionId=${sessionId}&token=${token}`,
+      `GET account/cloudConfig ?sessionId=${sessionId}`,
+      `GET account/userCloudConfig ?userid=${ann.userid}&sessionId=${sessionId}&token=${token}`,
     ]);
   });
 });

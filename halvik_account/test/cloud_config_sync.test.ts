@@ -132,6 +132,9 @@ async function device() {
       await vi.waitFor(() => expect(calls.at(-1)).toMatch(/^logout/));
     },
     adopt: (adopted: AccountSession) => notifier().setSession(adopted),
+    notifier,
+    /** Runs a change that signs this device out, and waits for the sign-out work. */
+    signedOutBy: (change: () => Promise<unknown>) => settled(logoutWork, change),
     /** What `HalvikAccount.saveCloudCredential` hands the sync. */
     save: (credential: CloudCredential) => sync.saveCloudCredential(credential, notifier().lastPassword, session()),
     stored: (): JsonMap | null => {
@@ -238,6 +241,29 @@ describe('CloudConfigSync across devices', () => {
     expect(second.calls.at(-1)).toBe('applied nulla-t2');
   });
 
+  it('keeps Baidu tokens renewed on this device over the older ones in the account at sign-in, and shares them', async () => {
+    const renewedAt = (token: string, expiresAt: number) =>
+      new CloudCredential({ type: 'baidu', fields: { ...baidu(token).fields, expiresAt: String(expiresAt) } });
+    expect(await first.save(renewedAt('t1', 1_000))).toBe(true);
+    // Authorised and renewed while signed out: the tokens stay on the device.
+    await first.signOut();
+    expect(await first.save(renewedAt('t2', 2_000))).toBe(false);
+    await first.signIn();
+    expect(first.stored()).toEqual(renewedAt('t2', 2_000).toJson());
+    expect(first.syncLines()).toContain('kept the local credential: it expires after the account copy');
+    expect((await rootOnServer())?.['cloud']).toEqual(renewedAt('t2', 2_000).toJson());
+
+    // The account's copy wins when it is the later one.
+    const second = await device();
+    await second.signIn();
+    await second.sync.confirmPending();
+    expect(await second.save(renewedAt('t3', 3_000))).toBe(true);
+    await first.signOut();
+    expect(await first.save(renewedAt('t2', 2_500))).toBe(false);
+    await first.signIn();
+    expect(first.stored()).toEqual(renewedAt('t3', 3_000).toJson());
+  });
+
   it.each([
     ['an S3 credential without secret key', { cloud: { type: 's3', endpoint: 'e', accessKey: 'k', bucket: 'b' } }, 'cloud section incomplete: type=s3', []],
     ['the older single-app layout', { theme: 'dark' }, 'legacy whole-config detected, pass through', ['section {"theme":"dark"}']],
@@ -326,11 +352,23 @@ describe('CloudConfigSync across devices', () => {
     });
     const reader = await device();
     await reader.signIn();
-    expect(reader.syncLines()).toContain('onLoginSuccess stopped: failed=true hasRoot=false');
-    // Without a session salt the session variant is not asked, so the unreadable root counts as none.
-    const bare = new AccountSession({ ...reader.session()!, encryptionSalt: '' });
-    expect(await reader.sync.saveCloudCredential(webdav(), PASSWORD, bare)).toBe(true);
+    expect(reader.syncLines()).toContain('onLoginSuccess stopped: failed=false hasRoot=false');
+    expect(await reader.save(webdav())).toBe(true);
     expect(await rootOnServer()).toEqual({ cloud: webdav().toJson() });
+  });
+
+  it('after a password reset through the kit, the next sign-in reads nothing stale and the next save shares again', async () => {
+    expect(await first.save(s3)).toBe(true);
+    const notifier = first.notifier();
+    expect(await notifier.sendCaptcha(EMAIL)).toBe(true);
+    const code = ((await (await local.control('GET', `captcha?email=${encodeURIComponent(EMAIL)}`)).json()) as { code: string }).code;
+    await first.signedOutBy(() => notifier.modifyPassword(EMAIL, 'secret-2', code));
+    expect(first.session()).toBeNull();
+    await first.signIn('secret-2');
+    expect(first.syncLines()).toContain('onLoginSuccess stopped: failed=false hasRoot=false');
+    expect(await first.save(webdav())).toBe(true);
+    const blob = await blobOnServer(first.session()!);
+    expect(JSON.parse((await CloudCryptoService.instance.decrypt(blob, 'secret-2'))!)).toEqual({ cloud: webdav().toJson() });
   });
 
   it('clears only this device on close; sign-out deletes the credential without the cleared hook; the next sign-in applies it without asking', async () => {

@@ -13,7 +13,8 @@ import { CloudConfigSync } from '../src/lifecycle/cloud_config_sync';
 import { CloudCredential } from '../src/lifecycle/cloud_credential';
 import { HalvikLifecycle } from '../src/lifecycle/halvik_lifecycle';
 import { Exception } from '../src/models/exception';
-import { accountConfigProvider } from '../src/providers/account_providers';
+import { AccountSession } from '../src/models/account_session';
+import { accountConfigProvider, sessionProvider } from '../src/providers/account_providers';
 import { CloudSyncSettingsScreen } from '../src/ui/screens/cloud_sync_settings_screen';
 import { pushPage } from '../src/ui/widgets/kit_page';
 import { installNodePlatform } from './kit_platform';
@@ -173,6 +174,21 @@ describe('failures of the kit', () => {
     expect(button('保存并启用WebDAV')).toBeTruthy();
     expect(q('.cloud-form')).not.toBeNull();
     expect(text('.cloud-lock-note')).toBe('云盘类型已锁定，如需更换请先在下方关闭云同步。');
+  });
+
+  it.each([
+    [true, '云盘配置已保存，同步已启用；但未能同步到账号，其他设备不会收到'],
+    [false, '云盘配置已保存，同步已启用'],
+  ])('a save that reached no account, signed in %s, says %s', async (signedIn, message) => {
+    if (signedIn) await getDefaultStore().get(sessionProvider.notifier).setSession(AccountSession.fromJson({ objectId: 'o1', userid: '10001', email: 'a@b.cn', token: 't' }));
+    await sync.saveCloudCredential(webdav, null, null);
+    vi.spyOn(HalvikAccount, 'saveCloudCredential').mockResolvedValue(false);
+    await openPage();
+    await tap(button('更新凭据'));
+    await tap(button('保存并启用WebDAV'));
+    await settle(() => snacks.length > 0);
+    expect(snacks).toEqual([message]);
+    await getDefaultStore().get(sessionProvider.notifier).logout();
   });
 
   it('a failed close says 关闭失败，请稍后再试 and the summary stays', async () => {

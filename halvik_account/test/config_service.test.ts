@@ -64,7 +64,8 @@ describe('ConfigService fetches', () => {
     await newService().refresh({ deviceId });
     const fields = `requestVersion=7&from=android&deviceType=android`;
     expect((await configRequests()).map((r) => r.body)).toEqual([
-      `appId=1010&email=ann%40example.com&deviceId=${deviceId}&${fields}&token=${encodeURIComponent(token)}`,
+      // The server's log keeps the last four characters of a token.
+      `appId=1010&email=ann%40example.com&deviceId=${deviceId}&${fields}&token=***${token.slice(-4)}`,
       `appId=1010&email=bob%40example.com&deviceId=${deviceId}&${fields}`,
       `appId=1010&deviceId=${deviceId}&${fields}`,
     ]);

@@ -76,7 +76,7 @@ describe('submit', () => {
     const token = (await accounts.getLocalSession())!.token;
     const id = await service.submit(text);
     expect(id).toMatch(/^[0-9a-f]{32}$/);
-    expect((await local.requests('feedback/submit'))[0]!.fields).toContainEqual(['token', token]);
+    expect((await local.requests('feedback/submit'))[0]!.fields).toContainEqual(['token', '***' + token.slice(-4)]);
   });
 
   it.each([

@@ -34,7 +34,7 @@ export async function startLocalAccountServer(): Promise<LocalAccountServer> {
   const printed: string[] = [];
   const server = await startAccountServer({ port: 0, dataDir, test: true, print: (line) => printed.push(line) });
   const control = (method: string, name: string, body?: unknown) =>
-    fetch(`${server.url}/__test/${name}`, { method, body: body === undefined ? null : JSON.stringify(body) });
+    fetch(`${server.url}/__test/${name}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? null : JSON.stringify(body) });
   return {
     server,
     dataDir,

@@ -203,3 +203,37 @@ describe('a renewal of an engine whose Baidu credential is no longer the stored 
     expect((await kit.HalvikAccount.currentCredential())?.get('password')).toBe('pw');
   });
 });
+
+describe('a Baidu renewal under a signed-in session', () => {
+  it('reaches the account like any save, so the next sign-in elsewhere gets the renewed tokens', async () => {
+    const { startLocalAccountServer } = await import('./local_account_server');
+    const local = await startLocalAccountServer();
+    vi.stubEnv('VITE_ACCOUNT_API_BASE', local.server.apiBaseUrl);
+    try {
+      const { kit, hooks, App } = await freshKit();
+      const { CloudCredential } = await import('../src/lifecycle/cloud_credential');
+      const { createBackend } = await import('../src/cloud/transport/backend_factory');
+      const { sessionProvider } = await import('../src/providers/account_providers');
+      const { launchState } = await import('../src/launch_state');
+      const { CloudCryptoService } = await import('../src/services/cloud_crypto_service');
+      await kit.runHalvikApp(testConfig({ apiBaseUrl: local.server.apiBaseUrl }), hooks, App);
+      const container = launchState()!.container;
+      await vi.waitFor(() => expect(container.get(sessionProvider).kind).toBe('data'));
+      await container.get(sessionProvider.notifier).register('ren@example.com', 'secret-1', '任');
+      const stored = CloudCredential.fromJson({ type: 'baidu', accessToken: 'a1', refreshToken: 'r1', expiresAt: '1000' });
+      expect(await kit.HalvikAccount.saveCloudCredential(stored)).toBe(true);
+      const backend = createBackend(stored) as BaiduPanBackend;
+      await backend.init(stored, '/kelvara');
+      await backend.tokenManager!._swap(CloudCredential.fromJson({ type: 'baidu', accessToken: 'a2', refreshToken: 'r2', expiresAt: '2000' }));
+
+      const session = container.get(sessionProvider);
+      const objectId = session.kind === 'data' ? session.value!.objectId : '';
+      const reply = (await (await fetch(`${local.server.apiBaseUrl}account/cloudConfig?sessionId=${objectId}`)).json()) as { data: { encryptedConfig: string } };
+      const root = JSON.parse((await CloudCryptoService.instance.decrypt(reply.data.encryptedConfig, 'secret-1'))!) as { cloud: Record<string, string> };
+      expect(root.cloud).toMatchObject({ accessToken: 'a2', refreshToken: 'r2', expiresAt: '2000' });
+    } finally {
+      vi.unstubAllEnvs();
+      await local.close();
+    }
+  });
+});

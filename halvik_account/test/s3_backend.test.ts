@@ -11,7 +11,7 @@ import { s3Credential, startS3StandIn } from './storage_servers';
 const WORK = '/HvKelvara';
 const bytes = (text: string) => new TextEncoder().encode(text);
 
-installNodePlatform();
+const platform = installNodePlatform();
 afterEach(() => vi.restoreAllMocks());
 
 describe('S3Backend on the S3 front', () => {
@@ -33,6 +33,17 @@ describe('S3Backend on the S3 front', () => {
     await backend.deleteFile('records/a b~$密.json');
     expect(await backend.listFiles('records')).toEqual([]);
     expect(s3.log.filter((line) => line.includes('403'))).toEqual([]);
+  });
+
+  it('dates each request when it is sent: the same upload tried again 20 minutes later is not refused as skewed', async () => {
+    await backend.uploadBytes(bytes('1'), 'records/again.json');
+    platform.clock.advance(20 * 60_000);
+    await backend.uploadBytes(bytes('2'), 'records/again.json');
+    expect(s3.log.filter((line) => line.includes('again.json'))).toEqual([
+      'PUT /vault/HvKelvara/records/again.json -> 200',
+      'PUT /vault/HvKelvara/records/again.json -> 200',
+    ]);
+    await backend.deleteFile('records/again.json');
   });
 
   it('reads 1001 objects in two pages, and paths below the listed folder keep their inner folders', async () => {

@@ -7,6 +7,7 @@ import { startApacheDav } from '../../local_services/storage/apache_dav';
 import { startS3Server, type S3ServerOptions } from '../../local_services/storage/s3_server';
 import { startWebDavServer } from '../../local_services/storage/webdav_server';
 import { CloudCredential } from '../src/lifecycle/cloud_credential';
+import { platform } from '../src/platform/platform';
 
 export const DAV_USER = 'kelvara';
 export const DAV_PASSWORD = 'p@ss word';
@@ -47,7 +48,8 @@ export const S3_KEYS = { accessKey: 'AKTEST', secretKey: 'secret/key+1', bucket:
 export async function startS3StandIn(extra: Partial<S3ServerOptions> = {}) {
   const dataDir = tempDir('s3-');
   const log: string[] = [];
-  const server = await startS3Server({ dataDir, ...S3_KEYS, log: (line) => log.push(line), ...extra });
+  // Request dates are checked against the clock of the platform the test installed.
+  const server = await startS3Server({ dataDir, ...S3_KEYS, log: (line) => log.push(line), now: () => platform().clock.now(), ...extra });
   return {
     ...server,
     log,

@@ -44,6 +44,24 @@ async function back(page: Page): Promise<void> {
   await page.locator('ion-modal.halvik-page').last().getByRole('button', { name: '返回' }).click();
 }
 
+test('a password reset from 修改密码 signs this app out after 密码重置成功，请重新登录', async ({ page, account }) => {
+  await openHub(page);
+  await signIn(page, account);
+  await accountScreen(page).locator('.account-header-signed-in').click();
+  await infoScreen(page).getByText('修改密码').click();
+  const reset = page.locator('.forgot-password-screen');
+  await expect(reset.locator('#reset-email input')).toHaveValue(EMAIL);
+  await reset.locator('.reset-submit').click();
+  await reset.locator('#reset-code input').fill(await account.captcha(EMAIL));
+  await reset.locator('#reset-new-password input').fill('brand-new-password');
+  await reset.locator('#reset-confirmation input').fill('brand-new-password');
+  await reset.locator('.reset-submit').click();
+  await expect(snack(page)).toContainText('密码重置成功，请重新登录');
+  await expect(reset).toHaveCount(0);
+  await expect(infoScreen(page).locator('.account-info-signed-out')).toHaveText('未登录');
+  await expect(tileSubtitle(page)).toHaveText('未登录');
+});
+
 test.describe('account page and account info page', () => {
   test('sign in from the tile, rename with a refusal and a success, sign out after 退出', async ({ page, account }) => {
     await openHub(page);

@@ -25,7 +25,7 @@ export class AccountServerControl {
   private async call(method: string, path: string, body?: unknown): Promise<unknown> {
     const reply = await fetch(this.server.url + path, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return reply.json();

@@ -94,7 +94,7 @@ test.describe('feedback', () => {
     const keys = (await submitted(account)).fields.map(([k]) => k).filter((k) => k.startsWith('attachments['));
     expect(keys.filter((k) => k.endsWith('[url]'))).toEqual(['attachments[0][url]', 'attachments[1][url]']);
     const fields = Object.fromEntries((await submitted(account)).fields);
-    expect(fields).toMatchObject({ contact: 'ann@example.com', token: registered.data.token, kind: '0' });
+    expect(fields).toMatchObject({ contact: 'ann@example.com', token: '***' + registered.data.token.slice(-4), kind: '0' });
     expect(fields['logs']).not.toBe('');
   });
 
@@ -152,7 +152,7 @@ test.describe('feedback', () => {
       method: 'POST',
       body: new URLSearchParams(list[0]!.fields),
     }).then((r) => r.json())).data.list[0] as { id: string };
-    await fetch(`${account.server.url}/__test/feedback/${id}`, { method: 'PUT', body: JSON.stringify({ status: 2, reply: '下个版本修复' }) });
+    await fetch(`${account.server.url}/__test/feedback/${id}`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ status: 2, reply: '下个版本修复' }) });
     await pullToRefresh(page, item);
     await expect(item.locator('.feedback-status-chip')).toHaveText('已处理');
     await expect(item.locator('.feedback-history-reply')).toHaveText('回复：下个版本修复');

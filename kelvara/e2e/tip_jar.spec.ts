@@ -18,6 +18,7 @@ test.describe('tip jar', () => {
   test('chip 18 pays through Alipay, and the paid order is confirmed within one check', async ({ page, account }) => {
     await fetch(account.server.url + '/__test/config', {
       method: 'PUT',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ config: { payInfo: { donate: { enable: true, title: '', message: '' } } } }),
     });
     await recordWindowOpen(page);
@@ -44,7 +45,7 @@ test.describe('tip jar', () => {
     const [sent] = await account.requests('payment/tip/order');
     expect(sent!.fields).toEqual([['token', ''], ['appId', '1010'], ['deviceId', expect.any(String)], ['amountCent', '1800']]);
 
-    await fetch(account.server.url + '/__test/tip/paid', { method: 'POST', body: '{}' });
+    await fetch(account.server.url + '/__test/tip/paid', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     await expect(progress.locator('.donate-progress-message')).toHaveText('打赏已收到，感谢你的咖啡 ☕', { timeout: 4_500 });
     await expect(progress.locator('.donate-progress-title')).toHaveText('打赏成功');
     await progress.getByRole('button', { name: '完成' }).click();

@@ -3,8 +3,8 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { sessionJson, tokenHash, userIdFromText, type AccountStore, type SessionRow, type UserRow } from './account_store';
 import type { AppConfigSource } from './app_config';
-import { LoginThrottle } from './login_throttle';
-import { burnPasswordCheck, hashPassword, verifyPassword } from './password_hash';
+import { ClientLimit, LoginThrottle } from './login_throttle';
+import { burnPasswordCheck, hashPassword, HashingBusy, verifyPassword } from './password_hash';
 import type { Clock, TestControls } from './test_controls';
 
 export interface Envelope {
@@ -34,11 +34,15 @@ export const CAPTCHA_RESEND_MS = 60_000;
 export const CAPTCHA_MAX_ATTEMPTS = 5;
 export const LOGIN_MAX_FAILURES = 10;
 export const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000;
+/** Registrations and sign-ins of unknown addresses one client address may make per window. */
+export const CLIENT_HASH_ATTEMPTS = 20;
+export const CLIENT_WINDOW_MS = 60_000;
 
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 128;
 const MAX_NICKNAME = 32;
 const MAX_EMAIL = 254;
+const MAX_DEVICE_ID = 64;
 
 export const Msg = {
   ok: '成功',
@@ -54,9 +58,12 @@ export const Msg = {
   longPassword: `密码最多${MAX_PASSWORD}位`,
   noNickname: '昵称不能为空',
   longNickname: `昵称最多${MAX_NICKNAME}个字符`,
+  hiddenInNickname: '昵称不能包含控制字符或不可见字符',
+  badDeviceId: '设备标识不正确',
   noAppId: '缺少应用标识 appid',
   wrongAccount: '邮箱与当前登录账号不符',
   registeredElsewhereTip: '该邮箱已注册Halvik账号，可直接登录',
+  busy: '请求过于频繁，请稍后再试',
 } as const;
 
 const ok = (data: unknown = null): Envelope => ({ code: Code.ok, msg: Msg.ok, data });
@@ -68,9 +75,24 @@ export function field(f: Fields, name: string): string {
   return f.get(name) ?? '';
 }
 
+/** Controls (NUL, escape), format characters (bidirectional marks, zero-width), line and paragraph separators. */
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/** Names typed or shown: one spelling (NFC), nothing invisible. */
+export function visibleText(raw: string): string | null {
+  const text = raw.normalize('NFC').trim();
+  return HIDDEN_CHARACTERS.test(text) ? null : text;
+}
+
 function normaliseEmail(raw: string): string | null {
-  const email = raw.trim().toLowerCase();
+  const email = visibleText(raw)?.toLowerCase() ?? '';
   return email.length <= MAX_EMAIL && /^[^\s@]+@[^\s@]+$/.test(email) ? email : null;
+}
+
+/** A device id as the app sends it; null when it is too long or holds what no id does. */
+function deviceIdOf(f: Fields): string | null {
+  const id = visibleText(field(f, 'deviceId'));
+  return id !== null && id.length <= MAX_DEVICE_ID ? id : null;
 }
 
 export function validAppId(raw: string): string | null {
@@ -82,6 +104,14 @@ function passwordProblem(password: string): string | null {
   if (password.length < MIN_PASSWORD) return Msg.shortPassword;
   if (password.length > MAX_PASSWORD) return Msg.longPassword;
   return null;
+}
+
+/** The nickname as stored, or the reason it is refused. */
+function nicknameOf(f: Fields): { nickname: string } | { problem: string } {
+  const nickname = visibleText(field(f, 'nickname'));
+  if (nickname === null) return { problem: Msg.hiddenInNickname };
+  const problem = nicknameProblem(nickname);
+  return problem ? { problem } : { nickname };
 }
 
 function nicknameProblem(nickname: string): string | null {
@@ -96,12 +126,23 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** The hashing queue's refusal as an envelope; any other failure stays one. */
+async function busyAsRefusal<T>(work: Promise<T>): Promise<T | Envelope> {
+  try {
+    return await work;
+  } catch (e) {
+    if (e instanceof HashingBusy) return refuse(Code.tooManyAttempts, Msg.busy);
+    throw e;
+  }
+}
+
 function captchaHash(email: string, code: string): string {
   return createHash('sha256').update(`${email}\n${code}`).digest('hex');
 }
 
 export class AccountApi {
   private readonly loginThrottle: LoginThrottle;
+  private readonly clientLimit: ClientLimit;
 
   constructor(
     private readonly store: AccountStore,
@@ -111,10 +152,12 @@ export class AccountApi {
     private readonly deliverCaptcha: (email: string, code: string) => void,
   ) {
     this.loginThrottle = new LoginThrottle(LOGIN_MAX_FAILURES, LOGIN_FAILURE_WINDOW_MS, () => clock.now());
+    this.clientLimit = new ClientLimit(CLIENT_HASH_ATTEMPTS, CLIENT_WINDOW_MS, () => clock.now());
   }
 
   resetThrottles(): void {
     this.loginThrottle.clear();
+    this.clientLimit.clear();
   }
 
   /** A live session and its user; idle sessions past their time are removed. */
@@ -156,45 +199,62 @@ export class AccountApi {
     return ok(sessionJson(session, user, token));
   }
 
-  async register(f: Fields): Promise<Envelope> {
+  /** `client` is the caller's network address. */
+  async register(f: Fields, client: string): Promise<Envelope> {
     const email = normaliseEmail(field(f, 'email'));
     if (!email) return refuse(Code.badParams, Msg.badEmail);
     const password = field(f, 'password');
     const problem = passwordProblem(password);
     if (problem) return refuse(Code.badParams, problem);
-    const nickname = field(f, 'nickname').trim();
-    const nickProblem = nicknameProblem(nickname);
-    if (nickProblem) return refuse(Code.badParams, nickProblem);
+    const named = nicknameOf(f);
+    if ('problem' in named) return refuse(Code.badParams, named.problem);
+    const { nickname } = named;
     const appid = validAppId(field(f, 'appid'));
     if (!appid) return refuse(Code.badParams, Msg.noAppId);
+    const deviceId = deviceIdOf(f);
+    if (deviceId === null) return refuse(Code.badParams, Msg.badDeviceId);
     if (this.store.userByEmail(email)) return refuse(Code.alreadyRegistered, Msg.alreadyRegistered);
+    if (!this.clientLimit.take(client)) return refuse(Code.tooManyAttempts, Msg.busy);
+    const hash = await busyAsRefusal(hashPassword(password));
+    if (typeof hash !== 'string') return hash;
     const now = this.clock.now();
-    const user = this.store.createUser(email, nickname, await hashPassword(password), now);
+    const user = this.store.createUser(email, nickname, hash, now);
     // Lost a race with a concurrent registration of the same address.
     if (!user) return refuse(Code.alreadyRegistered, Msg.alreadyRegistered);
     this.store.linkApp(user.id, appid, now);
-    return this.newSession(user, appid, field(f, 'deviceId').trim(), now);
+    return this.newSession(user, appid, deviceId, now);
   }
 
-  async login(f: Fields): Promise<Envelope> {
+  /** `client` is the caller's network address. */
+  async login(f: Fields, client: string): Promise<Envelope> {
     const email = normaliseEmail(field(f, 'email'));
     if (!email) return refuse(Code.badParams, Msg.badEmail);
     const appid = validAppId(field(f, 'appid'));
     if (!appid) return refuse(Code.badParams, Msg.noAppId);
+    const deviceId = deviceIdOf(f);
+    if (deviceId === null) return refuse(Code.badParams, Msg.badDeviceId);
     const password = field(f, 'password');
     const attempt = this.loginThrottle.begin(email);
     if (!attempt) return refuse(Code.tooManyAttempts, Msg.tooManyAttempts);
     const user = this.store.userByEmail(email);
     if (!user) {
       attempt.abandoned();
-      await burnPasswordCheck(password);
-      return refuse(Code.notRegistered, Msg.notRegistered);
+      if (!this.clientLimit.take(client)) return refuse(Code.tooManyAttempts, Msg.busy);
+      const burnt = await busyAsRefusal(burnPasswordCheck(password));
+      return burnt === undefined ? refuse(Code.notRegistered, Msg.notRegistered) : burnt;
     }
-    if (!(await verifyPassword(password, user.password_hash))) return refuse(Code.wrongPassword, Msg.wrongPassword);
+    const verified = await busyAsRefusal(verifyPassword(password, user.password_hash));
+    if (typeof verified !== 'boolean') {
+      attempt.abandoned();
+      return verified;
+    }
+    if (!verified) return refuse(Code.wrongPassword, Msg.wrongPassword);
+    // A reset finished while the old password was being checked: that password no longer opens a session.
+    if (this.store.userById(user.id)?.password_hash !== user.password_hash) return refuse(Code.wrongPassword, Msg.wrongPassword);
     attempt.succeeded();
     const now = this.clock.now();
     this.store.linkApp(user.id, appid, now);
-    return this.newSession(user, appid, field(f, 'deviceId').trim(), now);
+    return this.newSession(user, appid, deviceId, now);
   }
 
   /** GET "account/" + email + "/" + appid. */
@@ -243,9 +303,9 @@ export class AccountApi {
     if (!live || userId !== live.user.id || (appid !== '' && appid !== live.session.appid)) {
       return refuse(Code.sessionInvalid, Msg.sessionInvalid);
     }
-    const nickname = field(f, 'nickname').trim();
-    const problem = nicknameProblem(nickname);
-    if (problem) return refuse(Code.badParams, problem);
+    const named = nicknameOf(f);
+    if ('problem' in named) return refuse(Code.badParams, named.problem);
+    const { nickname } = named;
     const now = this.clock.now();
     this.store.setNickname(live.user.id, nickname, now);
     this.store.touchSession(live.session.object_id, now, true);
@@ -288,9 +348,12 @@ export class AccountApi {
       return refuse(Code.captchaInvalid, Msg.captchaInvalid);
     }
     const user = this.store.userByEmail(email);
-    this.store.spendCaptcha(email);
     if (!user) return refuse(Code.notRegistered, Msg.notRegistered);
-    this.store.setPasswordHash(user.id, await hashPassword(password), now);
+    const hash = await busyAsRefusal(hashPassword(password));
+    // A busy server leaves the code unspent, so the user may try again; of two requests with it, one wins.
+    if (typeof hash !== 'string') return hash;
+    if (!this.store.spendCaptcha(email)) return refuse(Code.captchaInvalid, Msg.captchaInvalid);
+    this.store.setPasswordHash(user.id, hash, now);
     this.loginThrottle.forget(email);
     return ok();
   }
@@ -305,7 +368,7 @@ export class AccountApi {
     const data = this.configs.get(appId);
     delete data['session'];
     const email = normaliseEmail(field(f, 'email'));
-    const deviceId = field(f, 'deviceId').trim();
+    const deviceId = deviceIdOf(f) ?? '';
     const token = field(f, 'token');
     if (email && deviceId !== '' && token !== '') {
       const user = this.store.userByEmail(email);

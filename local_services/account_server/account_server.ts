@@ -1,6 +1,6 @@
 // The local account server: node:http on 127.0.0.1, the API under "/api/",
 // CORS for local origins, and the test controls under "/__test/" when asked for.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AccountApi, type Envelope } from './account_api';
 import { AccountStore } from './account_store';
@@ -13,7 +13,7 @@ import { FILES_PATH as PACKAGE_FILES_PATH, PackageFiles } from './package_files'
 import { Clock, maskedBody, maskedFields, TestControls, type ScriptedReply } from './test_controls';
 import { TipEndpoints } from './tip_orders';
 import { loadWebPages, NOT_FOUND_PAGE, WEB_BASE_PATH } from './web_pages';
-import { send, sendJson } from '../http_util';
+import { createLimitedServer, JSON_ONLY, saysJson, send, sendJson, type ConnectionLimits } from '../http_util';
 
 export const API_BASE_PATH = '/api/';
 const TEST_PATH = '/__test/';
@@ -42,6 +42,7 @@ export interface AccountServerOptions {
   /** The Baidu app's client id and secret (the development app's by default). */
   baiduClientId?: string;
   baiduClientSecret?: string;
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningAccountServer {
@@ -163,12 +164,12 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   let origin = '';
   const feedback = new FeedbackApi(feedbackStore, clock, (token, appId) => api.liveUserOfToken(token, appId), () => origin);
 
-  async function route(method: string, path: string, fields: URLSearchParams, query: string): Promise<Envelope | HttpFailure> {
+  async function route(method: string, path: string, fields: URLSearchParams, query: string, client: string): Promise<Envelope | HttpFailure> {
     const post = method === 'POST';
     const putOrPost = method === 'PUT' || post;
     const routes: Record<string, [boolean, () => Envelope | Promise<Envelope>]> = {
-      'account/login': [post, () => api.login(fields)],
-      'account/register': [post, () => api.register(fields)],
+      'account/login': [post, () => api.login(fields, client)],
+      'account/register': [post, () => api.register(fields, client)],
       'account/logout': [post, () => api.logout(fields)],
       'account/signout': [post, () => api.signout(fields)],
       'captcha/send': [post, () => api.captchaSend(fields)],
@@ -176,7 +177,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       'account/updateNick': [putOrPost, () => api.updateNick(fields)],
       'app/config': [post, () => api.appConfig(fields)],
       'feedback/submit': [post, () => feedback.submit(fields)],
-      'feedback/upload-url': [post, () => feedback.uploadUrl(fields)],
+      'feedback/upload-url': [post, () => feedback.uploadUrl(fields, client)],
       'feedback/list': [post, () => feedback.list(fields)],
     };
     const cloud = cloudConfig.handle(method, path, method === 'GET' ? new URLSearchParams(query) : fields);
@@ -205,7 +206,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       at: clock.now(),
       method,
       path,
-      query: baiduRelay.loggedQuery(path, query),
+      query: baiduRelay.owns(path) ? baiduRelay.loggedQuery(query) : maskedBody(query),
       contentType: req.headers['content-type'] ?? '',
       fields: maskedFields(fields),
       body: maskedBody(raw),
@@ -217,7 +218,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       const relayed = await baiduRelay.handle(method, path, new URLSearchParams(query), req.headers.host ?? '127.0.0.1');
       return sendText(res, relayed.status, relayed.body, relayed.contentType);
     }
-    const reply = await route(method, path, fields, query);
+    const reply = await route(method, path, fields, query, req.socket.remoteAddress ?? '');
     if (reply instanceof HttpFailure) return sendJson(res, reply.status, envelopeFailure(reply.status, reply.message));
     sendJson(res, 200, reply);
   }
@@ -252,19 +253,27 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       fields: [],
       body: '',
     });
-    if (method !== 'PUT') return sendJson(res, 405, envelopeFailure(405, '请求方法不支持'));
-    if (!Number.isSafeInteger(declared)) return sendJson(res, 411, envelopeFailure(411, '缺少内容长度'));
-    if (declared > UPLOAD_MAX_BYTES) return sendJson(res, 413, envelopeFailure(413, '请求内容过大'));
-    const bytes = await readBytes(req, UPLOAD_MAX_BYTES);
+    // Refusals before the body is read close the connection, so the body is never taken in.
+    const refuseUnread = (status: number, msg: string) => {
+      res.setHeader('Connection', 'close');
+      sendJson(res, status, envelopeFailure(status, msg));
+    };
+    if (method !== 'PUT') return refuseUnread(405, '请求方法不支持');
+    if (!Number.isSafeInteger(declared)) return refuseUnread(411, '缺少内容长度');
+    if (declared > UPLOAD_MAX_BYTES) return refuseUnread(413, '请求内容过大');
+    const upload = feedback.checkUpload(pathname.slice(UPLOAD_PATH.length), url.searchParams, contentType, declared);
+    if ('msg' in upload) return refuseUnread(upload.status, upload.msg);
+    const bytes = await readBytes(req, upload.size);
     const script = controls?.takeScript(method, logPath);
     if (script && (await answerScript(res, script))) return;
-    const outcome = feedback.acceptUpload(pathname.slice(UPLOAD_PATH.length), url.searchParams, contentType, bytes);
-    if (outcome.status !== 200) return sendJson(res, outcome.status, envelopeFailure(outcome.status, outcome.msg));
+    const refused = feedback.storeUpload(upload, bytes);
+    if (refused) return sendJson(res, refused.status, envelopeFailure(refused.status, refused.msg));
     sendJson(res, 200, { ok: true });
   }
 
   async function handleTest(req: IncomingMessage, res: ServerResponse, method: string, path: string, url: URL): Promise<void> {
     const c = controls!;
+    if (method !== 'GET' && !saysJson(req)) return sendJson(res, 415, { error: JSON_ONLY });
     const raw = await readBody(req);
     let body: unknown = {};
     if (raw !== '') {
@@ -362,7 +371,13 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     if (pathname.startsWith(UPLOAD_PATH) || pathname.startsWith(FILES_PATH)) {
       return handleFeedbackFile(req, res, method, pathname, url);
     }
-    if (pathname.startsWith(PACKAGE_FILES_PATH)) return files.handle(req, res, method, pathname, url.search);
+    if (pathname.startsWith(PACKAGE_FILES_PATH)) {
+      return files.handle(req, res, method, pathname, url.search).catch((e: unknown) => {
+        // A name the file system refuses (longer than it takes) names no file here.
+        if ((e as NodeJS.ErrnoException).code !== 'ENAMETOOLONG') throw e;
+        sendText(res, 404, 'not found', 'text/plain; charset=utf-8');
+      });
+    }
     if (pathname.startsWith(API_BASE_PATH)) {
       return handleApi(req, res, method, pathname.slice(API_BASE_PATH.length), url.search);
     }
@@ -373,7 +388,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     sendJson(res, 404, envelopeFailure(404, '接口不存在'));
   }
 
-  const server = createServer((req, res) => {
+  const server = createLimitedServer(options.limits, (req, res) => {
     handle(req, res).catch((e: unknown) => {
       if (e instanceof HttpFailure) return sendJson(res, e.status, envelopeFailure(e.status, e.message));
       // Only the error's kind reaches the console: request contents may hold secrets.

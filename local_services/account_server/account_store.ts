@@ -86,6 +86,9 @@ export function userIdFromText(text: string): number | null {
   return id > 0 ? id : null;
 }
 
+/** Steps after which the whole file is rewritten: what they replaced must not linger in freed pages. */
+const WIPING_STEPS = new Set([1]);
+
 /** Schema steps in order; the file's user_version counts the steps applied. */
 const MIGRATIONS: ((db: Database.Database) => void)[] = [
   (db) =>
@@ -126,6 +129,7 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       );
     `),
   // Session tokens were kept in clear: keep only their hashes, so existing sessions stay valid.
+  // The store then rewrites its files (see WIPING_STEPS), so no freed page keeps a token.
   (db) => {
     db.exec('ALTER TABLE sessions RENAME COLUMN token TO token_hash');
     const rows = db.prepare('SELECT object_id, token_hash FROM sessions').all() as { object_id: string; token_hash: string }[];
@@ -133,6 +137,13 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     for (const row of rows) update.run(tokenHash(row.token_hash), row.object_id);
   },
   addCloudConfigTable,
+  // Addresses are compared in one spelling (NFC): stored ones follow, unless another account holds that spelling.
+  (db) => {
+    const update = db.prepare('UPDATE OR IGNORE users SET email = ? WHERE id = ?');
+    for (const { id, email } of db.prepare('SELECT id, email FROM users').all() as { id: number; email: string }[]) {
+      if (email.normalize('NFC') !== email) update.run(email.normalize('NFC'), id);
+    }
+  },
 ];
 
 export class AccountStore {
@@ -145,6 +156,8 @@ export class AccountStore {
     this.db = new Database(path.join(dataDir, 'accounts.db'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
+    // Deleted sessions, codes and blobs are overwritten, not just unlinked.
+    this.db.pragma('secure_delete = ON');
     this.migrate();
     this.cloudConfigs = new CloudConfigStore(this.db);
     this.tipOrders = new TipOrderStore(this.db);
@@ -153,12 +166,19 @@ export class AccountStore {
   /** Runs each step the file has not seen yet, each in its own transaction. */
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
+    let wipe = false;
     MIGRATIONS.slice(version).forEach((step, i) => {
       this.db.transaction(() => {
         step(this.db);
         this.db.pragma(`user_version = ${version + i + 1}`);
       })();
+      wipe ||= WIPING_STEPS.has(version + i);
     });
+    if (wipe) {
+      // A fresh copy of the file without its free pages, and a write-ahead log emptied of the old ones.
+      this.db.exec('VACUUM');
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    }
   }
 
   close(): void {
@@ -201,8 +221,12 @@ export class AccountStore {
     this.db.prepare('UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?').run(nickname, now, userId);
   }
 
+  /** A new password ends every session made with the old one. */
   setPasswordHash(userId: number, passwordHash: string, now: number): void {
-    this.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, now, userId);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, now, userId);
+      this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    })();
   }
 
   deleteUser(userId: number): void {
@@ -291,8 +315,8 @@ export class AccountStore {
     this.db.prepare('UPDATE captchas SET attempts = attempts + 1 WHERE email = ?').run(email);
   }
 
-  /** The code can no longer be used; its row stays, so the wait before the next code still counts from its sending. */
-  spendCaptcha(email: string): void {
-    this.db.prepare('UPDATE captchas SET expires_at = 0 WHERE email = ?').run(email);
+  /** The code can no longer be used (false when it was spent already); its row stays, so the wait before the next code still counts from its sending. */
+  spendCaptcha(email: string): boolean {
+    return this.db.prepare('UPDATE captchas SET expires_at = 0 WHERE email = ? AND expires_at <> 0').run(email).changes === 1;
   }
 }

@@ -67,8 +67,8 @@ export class BaiduRelay {
   }
 
   /** The query as the request log keeps it: codes, tickets and tokens masked. */
-  loggedQuery(path: string, search: string): string {
-    return this.owns(path) ? search.replace(SECRET_PARAMS, '$1***') : search;
+  loggedQuery(search: string): string {
+    return search.replace(SECRET_PARAMS, '$1***');
   }
 
   reset(): void {

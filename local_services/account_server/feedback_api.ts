@@ -3,8 +3,8 @@
 // grants a signed, short-lived address for one file of a given type and size,
 // the bytes are PUT there, and the public address serves them.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { Code, field, Msg as AccountMsg, refuse as refuseWith, validAppId, type Envelope, type Fields } from './account_api';
-import type { FeedbackRow, FeedbackStore, StoredAttachment } from './feedback_store';
+import { Code, field, Msg as AccountMsg, refuse as refuseWith, validAppId, visibleText, type Envelope, type Fields } from './account_api';
+import type { FeedbackRow, FeedbackStore, StoredAttachment, UploadRow } from './feedback_store';
 import type { Clock } from './test_controls';
 
 /** The log text alone may take 32,768 UTF-8 bytes, which percent-encoding triples. */
@@ -12,6 +12,10 @@ export const FEEDBACK_SUBMIT_BODY_LIMIT = 256 * 1024;
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
 export const IMAGE_MAX_BYTES = 2 * 1024 * 1024;
 export const UPLOAD_TTL_MS = 10 * 60_000;
+/** Uploads no feedback names within this time are dropped. */
+export const UNCLAIMED_TTL_MS = 24 * 3600_000;
+/** What one client may hold in granted or uploaded attachments that no feedback names yet. */
+export const UNCLAIMED_MAX_BYTES = 20 * 1024 * 1024;
 export const UPLOAD_PATH = '/upload/';
 export const FILES_PATH = '/files/feedback/';
 
@@ -32,6 +36,7 @@ const Msg = {
   logsTooLong: '日志内容过长',
   badFile: '附件参数不正确',
   fileTooLarge: '附件过大',
+  tooManyUnclaimed: '未提交的附件过多，请先提交反馈或稍后再试',
 } as const;
 
 const ok = (data: unknown): Envelope => ({ code: Code.ok, msg: AccountMsg.ok, data });
@@ -48,8 +53,8 @@ function mediaType(raw: string): string | null {
 function caller(f: Fields): { appId: string; deviceId: string } | Envelope {
   const appId = validAppId(field(f, 'appId'));
   if (!appId) return refuse(Msg.noAppId);
-  const deviceId = field(f, 'deviceId').trim();
-  if (deviceId === '' || deviceId.length > MAX_SHORT_TEXT) return refuse(Msg.noDevice);
+  const deviceId = visibleText(field(f, 'deviceId'));
+  if (!deviceId || deviceId.length > MAX_SHORT_TEXT) return refuse(Msg.noDevice);
   return { appId, deviceId };
 }
 
@@ -62,7 +67,7 @@ function attachmentJson(row: FeedbackRow): StoredAttachment[] {
   }
 }
 
-export type UploadOutcome = { status: 200 } | { status: 400 | 403 | 404 | 409 | 413; msg: string };
+export type UploadRefusal = { status: 400 | 403 | 404 | 409 | 413; msg: string };
 
 export class FeedbackApi {
   // Made at start: addresses handed out before a restart stop working.
@@ -85,7 +90,12 @@ export class FeedbackApi {
     return this.origin() + FILES_PATH + id;
   }
 
-  uploadUrl(f: Fields): Envelope {
+  private dropUnclaimed(): void {
+    this.store.dropUnclaimed(this.clock.now() - UNCLAIMED_TTL_MS);
+  }
+
+  /** `client` is the caller's network address: what it holds unclaimed is capped. */
+  uploadUrl(f: Fields, client: string): Envelope {
     const who = caller(f);
     if ('code' in who) return who;
     const { appId, deviceId } = who;
@@ -97,10 +107,12 @@ export class FeedbackApi {
     const image = mime.startsWith('image/');
     if (size === 0) return refuse(Msg.badFile);
     if (size > (image ? IMAGE_MAX_BYTES : UPLOAD_MAX_BYTES)) return refuse(Msg.fileTooLarge);
+    this.dropUnclaimed();
+    if (this.store.unclaimedBytes(client, this.clock.now() - UPLOAD_TTL_MS) + size > UNCLAIMED_MAX_BYTES) return refuseWith(Code.tooManyAttempts, Msg.tooManyUnclaimed);
     const id = randomBytes(16).toString('hex');
     const now = this.clock.now();
     const kind = image ? 'image' : 'file';
-    this.store.grantUpload({ id, appid: appId, device_id: deviceId, file_name: fileName, mime, size, kind, created_at: now });
+    this.store.grantUpload({ id, appid: appId, device_id: deviceId, file_name: fileName, mime, size, kind, created_at: now, client });
     const expires = now + UPLOAD_TTL_MS;
     const sig = this.signature(id, size, mime, expires).toString('base64url');
     return ok({
@@ -111,8 +123,12 @@ export class FeedbackApi {
     });
   }
 
-  /** A PUT of an upload's bytes; the address's signature must cover this id, type and length, and still be valid. */
-  acceptUpload(id: string, query: URLSearchParams, contentType: string, bytes: Buffer): UploadOutcome {
+  /**
+   * The upload a PUT addresses, checked before any byte is read: the address's
+   * signature must cover this id, type and declared length, and still be valid.
+   */
+  checkUpload(id: string, query: URLSearchParams, contentType: string, declaredLength: number): UploadRow | UploadRefusal {
+    this.dropUnclaimed();
     const row = ID.test(id) ? this.store.upload(id) : undefined;
     if (!row) return { status: 404, msg: '上传地址不存在' };
     const expires = Number(query.get('exp') ?? '');
@@ -128,9 +144,16 @@ export class FeedbackApi {
     }
     if (this.clock.now() > expires) return { status: 403, msg: '上传地址已过期' };
     if (mediaType(contentType.split(';')[0] ?? '') !== row.mime) return { status: 400, msg: '附件类型与凭证不符' };
+    if (declaredLength !== row.size) return { status: 400, msg: '附件大小与凭证不符' };
+    if (row.bytes) return { status: 409, msg: '附件已上传' };
+    return row;
+  }
+
+  /** Stores the bytes of a checked upload; null once stored. */
+  storeUpload(row: UploadRow, bytes: Buffer): UploadRefusal | null {
     if (bytes.length !== row.size) return { status: 400, msg: '附件大小与凭证不符' };
     if (!this.store.storeBytes(row.id, bytes)) return { status: 409, msg: '附件已上传' };
-    return { status: 200 };
+    return null;
   }
 
   /** An uploaded file's bytes and type; null for an unknown id or one whose bytes never arrived. */
@@ -169,6 +192,8 @@ export class FeedbackApi {
     const appVersion = field(f, 'appVersion').trim().slice(0, MAX_SHORT_TEXT);
     const deviceType = field(f, 'deviceType').trim().slice(0, MAX_SHORT_TEXT);
     const id = randomBytes(16).toString('hex');
+    const attachments = this.attachments(f);
+    this.store.claim(attachments.map((a) => a.url.slice(a.url.lastIndexOf('/') + 1)));
     this.store.addFeedback({
       id,
       appid: appId,
@@ -181,7 +206,7 @@ export class FeedbackApi {
       device_type: deviceType,
       kind: Number(kindText),
       logs,
-      attachments: JSON.stringify(this.attachments(f)),
+      attachments: JSON.stringify(attachments),
       status: 0,
       reply: '',
       created_at: this.clock.now(),

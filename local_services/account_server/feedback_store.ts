@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 export interface UploadRow {
   id: string;
@@ -16,6 +16,10 @@ export interface UploadRow {
   kind: string;
   created_at: number;
   bytes: Buffer | null;
+  /** The network address the upload was granted to. */
+  client: string;
+  /** 1 once a feedback names it; unclaimed uploads are dropped after a while. */
+  claimed: number;
 }
 
 export interface StoredAttachment {
@@ -58,6 +62,14 @@ export class FeedbackStore {
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= SCHEMA_VERSION) return;
+    this.db.transaction(() => {
+      if (version < 1) this.createTables();
+      if (version < 2) this.addClaims();
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  }
+
+  private createTables(): void {
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS uploads (
         id TEXT PRIMARY KEY,
@@ -90,7 +102,29 @@ export class FeedbackStore {
       CREATE INDEX IF NOT EXISTS feedback_by_device ON feedback(appid, device_id);
       CREATE INDEX IF NOT EXISTS feedback_by_user ON feedback(appid, user_id);
     `);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
+
+  /** Who each upload went to, and whether a feedback names it (worked out from the stored feedback). */
+  private addClaims(): void {
+    this.db.exec(`
+      ALTER TABLE uploads ADD COLUMN client TEXT NOT NULL DEFAULT '';
+      ALTER TABLE uploads ADD COLUMN claimed INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX uploads_unclaimed ON uploads(claimed, created_at);
+    `);
+    const claim = this.db.prepare('UPDATE uploads SET claimed = 1 WHERE id = ?');
+    for (const { attachments } of this.db.prepare('SELECT attachments FROM feedback').all() as { attachments: string }[]) {
+      let list: unknown;
+      try {
+        list = JSON.parse(attachments);
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(list)) continue;
+      for (const a of list as { url?: unknown }[]) {
+        const id = typeof a?.url === 'string' ? /([0-9a-f]{32})$/.exec(a.url)?.[1] : undefined;
+        if (id) claim.run(id);
+      }
+    }
   }
 
   close(): void {
@@ -101,13 +135,31 @@ export class FeedbackStore {
     this.db.exec('DELETE FROM feedback; DELETE FROM uploads;');
   }
 
-  grantUpload(row: Omit<UploadRow, 'bytes'>): void {
+  grantUpload(row: Omit<UploadRow, 'bytes' | 'claimed'>): void {
     this.db
       .prepare(
-        `INSERT INTO uploads (id, appid, device_id, file_name, mime, size, kind, created_at)
-         VALUES (@id, @appid, @device_id, @file_name, @mime, @size, @kind, @created_at)`,
+        `INSERT INTO uploads (id, appid, device_id, file_name, mime, size, kind, created_at, client)
+         VALUES (@id, @appid, @device_id, @file_name, @mime, @size, @kind, @created_at, @client)`,
       )
       .run(row);
+  }
+
+  /** Drops the uploads granted before `before` that no feedback names. */
+  dropUnclaimed(before: number): void {
+    this.db.prepare('DELETE FROM uploads WHERE claimed = 0 AND created_at < ?').run(before);
+  }
+
+  /** The bytes a client holds that no feedback names: uploaded, or granted since `grantsSince` and still to come. */
+  unclaimedBytes(client: string, grantsSince: number): number {
+    const row = this.db
+      .prepare('SELECT COALESCE(SUM(size), 0) AS total FROM uploads WHERE client = ? AND claimed = 0 AND (bytes IS NOT NULL OR created_at >= ?)')
+      .get(client, grantsSince) as { total: number };
+    return row.total;
+  }
+
+  claim(ids: string[]): void {
+    const claim = this.db.prepare('UPDATE uploads SET claimed = 1 WHERE id = ?');
+    for (const id of ids) claim.run(id);
   }
 
   upload(id: string): UploadRow | undefined {

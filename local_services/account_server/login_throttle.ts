@@ -48,3 +48,33 @@ export class LoginThrottle {
     this.failures.clear();
   }
 }
+
+/**
+ * Attempts per client network address within a sliding window: sign-ins of
+ * unknown addresses and registrations, each of which costs a password hash.
+ */
+export class ClientLimit {
+  private readonly attempts = new Map<string, number[]>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** False once the client has used up its attempts in the window; otherwise counts one. */
+  take(client: string): boolean {
+    const since = this.now() - this.windowMs;
+    const list = (this.attempts.get(client) ?? []).filter((t) => t > since);
+    const allowed = list.length < this.max;
+    if (allowed) list.push(this.now());
+    this.attempts.set(client, list);
+    // Forget quiet clients now and then, so the map does not grow with every address seen.
+    if (this.attempts.size > 10_000) for (const [key, times] of this.attempts) if (!times.some((t) => t > since)) this.attempts.delete(key);
+    return allowed;
+  }
+
+  clear(): void {
+    this.attempts.clear();
+  }
+}

@@ -29,9 +29,9 @@ export interface LoggedRequest {
   contentType: string;
   /** The declared body length of an attachment upload; absent for API calls. */
   contentLength?: number | null;
-  /** Form fields in the order sent; password values masked. */
+  /** Form fields in the order sent; secret values masked. */
   fields: [string, string][];
-  /** The raw body with password values masked. */
+  /** The raw body with secret values masked. */
   body: string;
 }
 
@@ -45,30 +45,46 @@ export interface SentCaptcha {
 const MASK = '***';
 const LOG_LIMIT = 1000;
 
-export function isPasswordField(name: string): boolean {
-  return /pass(word)?|pwd/i.test(name);
+// Passwords, codes and secrets are masked whole; tokens and session ids keep
+// their last four characters, so a test can tell two sessions apart.
+const WHOLLY_SECRET = /pass(word)?|pwd|captcha|secret/i;
+const TOKEN_LIKE = /token|session_?id|ticket|^code$/i;
+
+/** A field's value as the request log keeps it. */
+export function maskedValue(name: string, value: string): string {
+  if (value === '') return value;
+  if (WHOLLY_SECRET.test(name)) return MASK;
+  if (TOKEN_LIKE.test(name)) return MASK + value.slice(-4);
+  return value;
 }
 
 export function maskedFields(params: URLSearchParams): [string, string][] {
-  return [...params].map(([k, v]) => [k, isPasswordField(k) ? MASK : v]);
+  return [...params].map(([k, v]) => [k, maskedValue(k, v)]);
 }
 
-/** Masks password values inside the raw body, leaving the rest byte for byte. */
+/** Masks secret values inside a raw form body or query ("?a=1&b=2"), leaving the rest byte for byte. */
 export function maskedBody(raw: string): string {
-  return raw
-    .split('&')
-    .map((piece) => {
-      const eq = piece.indexOf('=');
-      if (eq < 0) return piece;
-      let key: string;
-      try {
-        key = decodeURIComponent(piece.slice(0, eq).replace(/\+/g, ' '));
-      } catch {
-        return piece;
-      }
-      return isPasswordField(key) ? `${piece.slice(0, eq)}=${MASK}` : piece;
-    })
-    .join('&');
+  const query = raw.startsWith('?');
+  return (
+    (query ? '?' : '') +
+    (query ? raw.slice(1) : raw)
+      .split('&')
+      .map((piece) => {
+        const eq = piece.indexOf('=');
+        if (eq < 0) return piece;
+        let key: string;
+        let value: string;
+        try {
+          key = decodeURIComponent(piece.slice(0, eq).replace(/\+/g, ' '));
+          value = decodeURIComponent(piece.slice(eq + 1).replace(/\+/g, ' '));
+        } catch {
+          return piece;
+        }
+        const masked = maskedValue(key, value);
+        return masked === value ? piece : `${piece.slice(0, eq)}=${encodeURIComponent(masked)}`;
+      })
+      .join('&')
+  );
 }
 
 export class Clock {

@@ -4,14 +4,14 @@
 // that the account server's relay talks to, and test controls under
 // "/__test/" when asked for. node:http on 127.0.0.1; data in SQLite.
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { allowedOrigin, answerScript } from '../account_server/account_server';
 import type { ScriptedReply } from '../account_server/test_controls';
 import { BaiduPanStore, normalPath, nowSeconds, SCOPE, type EntryRow } from './baidu_pan_store';
 import { BaiduTestControls, DEFAULT_BEHAVIOUR, maskedQuery, mergeBehaviour } from './baidu_test_controls';
 import { DEV_CLIENT_ID, DEV_CLIENT_SECRET } from './dev_app';
-import { escapeHtml, htmlPage, send, sendJson } from '../http_util';
+import { createLimitedServer, escapeHtml, htmlPage, JSON_ONLY, saysJson, send, sendJson, type ConnectionLimits } from '../http_util';
 
 /** The User-Agent the platform wants on downloads: its API host name. */
 export const PAN_USER_AGENT = 'pan.baidu.com';
@@ -40,6 +40,7 @@ export interface BaiduPanServerOptions {
   anyUa?: boolean;
   clientId?: string;
   clientSecret?: string;
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningBaiduPan {
@@ -298,6 +299,7 @@ export async function startBaiduPan(options: BaiduPanServerOptions): Promise<Run
 
   async function handleTest(req: IncomingMessage, res: ServerResponse, method: string, control: string): Promise<void> {
     const c = controls!;
+    if (method !== 'GET' && !saysJson(req)) return sendJson(res, 415, { error: JSON_ONLY });
     const raw = (await readBody(req, MAX_JSON_BODY)).toString('utf8');
     let input: Record<string, unknown> = {};
     if (raw !== '') {
@@ -413,7 +415,7 @@ export async function startBaiduPan(options: BaiduPanServerOptions): Promise<Run
     sendJson(res, 200, reply);
   }
 
-  const server = createServer((req, res) => {
+  const server = createLimitedServer(options.limits, (req, res) => {
     handle(req, res).catch((e: unknown) => {
       if (e instanceof Refusal) return sendJson(res, e.status, e.body);
       // Only the error's kind reaches the console: queries carry tokens.

@@ -1,7 +1,7 @@
 // The local account server, over real HTTP on 127.0.0.1 with SQLite on temp folders.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,7 +57,7 @@ async function call(
 }
 
 async function control(method: string, name: string, body?: unknown, base = server.url): Promise<Response> {
-  return fetch(`${base}/__test/${name}`, { method, body: body === undefined ? null : JSON.stringify(body) });
+  return fetch(`${base}/__test/${name}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? null : JSON.stringify(body) });
 }
 
 const register = (email: string, password = 'secret1', nickname = '小明', appid = APP, deviceId = DEVICE) =>
@@ -124,9 +124,49 @@ describe('accounts', () => {
     ['an empty nickname', () => register('new@example.com', 'secret1', '  '), 607, '昵称不能为空'],
     ['a status query without "@"', () => status('bo.example.com'), 607, '邮箱格式不正确'],
     ['a sign-in without appid', () => login('bo@example.com', 'secret1', ''), 607, '缺少应用标识 appid'],
+    ['an address with NUL', () => register('n\u0000ul@example.com'), 607, '邮箱格式不正确'],
+    ['an address with an escape', () => register('esc\u001b[31m@example.com'), 607, '邮箱格式不正确'],
+    ['an address with a bidirectional override', () => register('evil\u202e@example.com'), 607, '邮箱格式不正确'],
+    ['an address with a zero-width space', () => register('zero\u200b@example.com'), 607, '邮箱格式不正确'],
+    ['a code request for an address with an escape', () => call('captcha/send', { email: 'bo\u001b]0;x\u0007@example.com', appid: APP }), 607, '邮箱格式不正确'],
+    ['a nickname with NUL', () => register('new@example.com', 'secret1', 'a\u0000b'), 607, '昵称不能包含控制字符或不可见字符'],
+    ['a nickname with a right-to-left mark', () => register('new@example.com', 'secret1', '\u200fadmin'), 607, '昵称不能包含控制字符或不可见字符'],
+    ['a nickname with a zero-width joiner alone', () => register('new@example.com', 'secret1', 'a\u200db'), 607, '昵称不能包含控制字符或不可见字符'],
+    ['a device id of 65 characters', () => register('new@example.com', 'secret1', 'n', APP, 'd'.repeat(65)), 607, '设备标识不正确'],
+    ['a sign-in with a device id of 65 characters', () => login('bo@example.com', 'secret1', APP, 'd'.repeat(65)), 607, '设备标识不正确'],
   ])('refuses %s', async (_name, request, code, msg) => {
     await register('bo@example.com');
     expect(await request()).toEqual({ code, msg, data: null });
+  });
+
+  it('keeps one account for the NFC and NFD spellings of an address, and stores nicknames in NFC', async () => {
+    const nfd = 'Jose\u0301@example.com';
+    const nfc = 'jos\u00e9@example.com';
+    const reg = await register(nfd, 'secret1', 'Rene\u0301');
+    expect(reg.data).toMatchObject({ email: nfc, nickname: 'Ren\u00e9' });
+    expect((await register(nfc)).code).toBe(601);
+    expect((await login(nfc)).code).toBe(600);
+    expect((await login(nfd)).code).toBe(600);
+  });
+
+  it('signs in an account stored under an NFD address before addresses were normalised', async () => {
+    const dir = tempDir();
+    const first = await startAccountServer({ port: 0, dataDir: dir });
+    try {
+      expect((await call('account/register', { email: 'zoe@example.com', password: 'secret1', nickname: 'z', appid: APP }, 'POST', first.apiBaseUrl)).code).toBe(600);
+    } finally {
+      await first.close();
+    }
+    const db = new Database(path.join(dir, 'accounts.db'));
+    db.prepare('UPDATE users SET email = ?').run('zoe\u0301@example.com');
+    db.pragma('user_version = 3');
+    db.close();
+    const second = await startAccountServer({ port: 0, dataDir: dir });
+    try {
+      expect((await call('account/login', { email: 'zo\u00e9@example.com', password: 'secret1', appid: APP }, 'POST', second.apiBaseUrl)).code).toBe(600);
+    } finally {
+      await second.close();
+    }
   });
 
   it('stores passwords only as salted scrypt hashes', async () => {
@@ -184,6 +224,23 @@ describe('password reset by e-mailed code', () => {
     expect((await modify('fay@example.com', 'other-secret', code)).code).toBe(605);
     expect((await login('fay@example.com', 'old-secret')).code).toBe(602);
     expect((await login('fay@example.com', 'new-secret')).code).toBe(600);
+  });
+
+  it('ends every session of the user: none reads or replaces the cloud blob or deletes the account afterwards', async () => {
+    const first = (await register('eve@example.com', 'old-secret')).data!;
+    const second = (await login('eve@example.com', 'old-secret', APP, 'other-device')).data!;
+    const blob = Buffer.alloc(64, 7).toString('base64');
+    expect((await call('account/cloudConfig', { sessionId: String(first['objectId']), encryptedConfig: blob })).code).toBe(600);
+    await send('eve@example.com');
+    expect((await modify('eve@example.com', 'new-secret', await lastCaptcha('eve@example.com'))).code).toBe(600);
+    for (const s of [first, second]) {
+      const byUser = { ...proof(s), userid: String(s['userid']) };
+      expect((await call(`account/cloudConfig?sessionId=${s['objectId']}`, null, 'GET')).code).toBe(604);
+      expect((await call(`account/userCloudConfig?${new URLSearchParams(byUser)}`, null, 'GET')).code).toBe(604);
+      expect((await call('account/userCloudConfig', { ...byUser, encryptedConfig: blob })).code).toBe(604);
+      expect((await call('account/logout', { email: 'eve@example.com', ...proof(s) })).code).toBe(604);
+    }
+    expect((await login('eve@example.com', 'new-secret')).code).toBe(600);
   });
 
   it.each([
@@ -311,8 +368,32 @@ describe('account deletion and session checks', () => {
       await second.close();
     }
     const migrated = new Database(path.join(dir, 'accounts.db'), { readonly: true });
-    expect(migrated.pragma('user_version', { simple: true })).toBe(3);
+    expect(migrated.pragma('user_version', { simple: true })).toBe(4);
     migrated.close();
+  });
+
+  it('leaves no plain token readable in the data folder once their hashes replace them', async () => {
+    const dir = tempDir();
+    const first = await startAccountServer({ port: 0, dataDir: dir });
+    try {
+      expect((await call('account/register', { email: 'old@example.com', password: 'secret1', nickname: 'x', appid: APP, deviceId: DEVICE }, 'POST', first.apiBaseUrl)).code).toBe(600);
+    } finally {
+      await first.close();
+    }
+    const db = new Database(path.join(dir, 'accounts.db'));
+    db.exec('ALTER TABLE sessions RENAME COLUMN token_hash TO token');
+    const tokens = Array.from({ length: 50 }, (_, i) => `plain-token-${i}-${'x'.repeat(30)}`);
+    db.prepare('UPDATE sessions SET token = ?').run(tokens[0]);
+    const add = db.prepare(`INSERT INTO sessions (object_id, user_id, appid, device_id, token, created_at, updated_at, last_seen)
+      SELECT ?, user_id, appid, ?, ?, created_at, updated_at, last_seen FROM sessions LIMIT 1`);
+    tokens.slice(1).forEach((token, i) => add.run(`o${i}`, `d${i}`, token));
+    db.pragma('user_version = 1');
+    db.close();
+
+    await (await startAccountServer({ port: 0, dataDir: dir })).close();
+    const files = readdirSync(dir).filter((name) => name.startsWith('accounts.db'));
+    const bytes = Buffer.concat(files.map((name) => readFileSync(path.join(dir, name))));
+    expect(tokens.filter((token) => bytes.includes(token))).toEqual([]);
   });
 });
 
@@ -430,6 +511,48 @@ describe('HTTP surface and test controls', () => {
     expect(log.map((r) => r.path)).toEqual(['account/login', 'account/m@x.cn/1010', 'account/m@x.cn/1010', 'app/config']);
   });
 
+  it.each([
+    ['POST reset', 'POST', 'reset', undefined],
+    ['POST script', 'POST', 'script', JSON.stringify({ path: 'account/login', body: { code: 600 } })],
+    ['PUT config', 'PUT', 'config', JSON.stringify({ config: { x: 1 } })],
+    ['DELETE requests', 'DELETE', 'requests', undefined],
+  ])('refuses %s without a JSON content type and changes nothing', async (_name, method, name, body) => {
+    await register('kim@example.com');
+    for (const headers of [{}, { 'Content-Type': 'text/plain' }, { 'Content-Type': 'application/x-www-form-urlencoded' }] as Record<string, string>[]) {
+      const res = await fetch(`${server.url}/__test/${name}`, { method, headers, body });
+      expect([res.status, await res.json()]).toEqual([415, { error: 'test controls take Content-Type: application/json' }]);
+    }
+    expect((await status('kim@example.com')).data).toEqual({ value: 2 });
+    expect((await login('kim@example.com')).code).toBe(600);
+    const logged = ((await (await control('GET', 'requests')).json()) as { requests: unknown[] }).requests;
+    expect(logged.length).toBeGreaterThan(0);
+    expect((await call('app/config', { appId: APP })).data).not.toHaveProperty('x');
+  });
+
+  it('keeps no password, code, token or session id in clear in its request log', async () => {
+    const reg = (await register('lea@example.com', 'old-secret')).data!;
+    const session = { sessionId: String(reg['objectId']), token: String(reg['token']), userid: String(reg['userid']) };
+    await call(`account/userCloudConfig?${new URLSearchParams(session)}`, null, 'GET');
+    await call('account/signout', { sessionId: session.sessionId, token: session.token });
+    await call('captcha/send', { email: 'lea@example.com', appid: APP, deviceId: DEVICE });
+    const code = await lastCaptcha('lea@example.com');
+    await call('account/modify', { email: 'lea@example.com', password: 'new-secret', captcha: code, appid: APP }, 'PUT');
+    const text = await (await control('GET', 'requests')).text();
+    for (const secret of [session.sessionId, session.token, encodeURIComponent(session.token), code, 'old-secret', 'new-secret']) {
+      expect(text).not.toContain(secret);
+    }
+    // Tokens and session ids keep their last four characters, so two sessions can be told apart.
+    const log = JSON.parse(text) as { requests: { path: string; query: string; fields: string[][] }[] };
+    expect(log.requests.find((r) => r.path === 'account/signout')!.fields).toEqual([
+      ['sessionId', '***' + session.sessionId.slice(-4)],
+      ['token', '***' + session.token.slice(-4)],
+    ]);
+    expect(log.requests.find((r) => r.path === 'account/userCloudConfig')!.query).toBe(
+      `?sessionId=***${session.sessionId.slice(-4)}&token=***${session.token.slice(-4)}&userid=${session.userid}`,
+    );
+    expect(log.requests.find((r) => r.path === 'account/modify')!.fields).toContainEqual(['captcha', '***']);
+  });
+
   it('has no test controls without --test', async () => {
     const plain = await startAccountServer({ port: 0, dataDir: tempDir() });
     try {
@@ -456,12 +579,12 @@ describe('HTTP surface and test controls', () => {
   });
 
   it.each([
-    ['the account API', () => server.apiBaseUrl + 'account/login'],
-    ['the test controls', () => `${server.url}/__test/script`],
-  ])('answers a body over 64 KiB sent to %s with the 413 envelope', async (_name, address) => {
+    ['the account API', () => server.apiBaseUrl + 'account/login', 'application/x-www-form-urlencoded'],
+    ['the test controls', () => `${server.url}/__test/script`, 'application/json'],
+  ])('answers a body over 64 KiB sent to %s with the 413 envelope', async (_name, address, type) => {
     const res = await fetch(address(), {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: { 'Content-Type': type },
       body: 'email=a%40b.cn&password=' + 'x'.repeat(64 * 1024),
     });
     expect([res.status, await res.json()]).toEqual([413, { code: 413, msg: '请求内容过大', data: null }]);
@@ -476,6 +599,14 @@ describe('HTTP surface and test controls', () => {
       body: JSON.stringify({ email: 'a@b.cn', password: 'secret1' }),
     });
     expect([res.status, await res.json()]).toEqual([415, { code: 415, msg: '请求格式错误，应为表单', data: null }]);
+  });
+
+  it.each([
+    ['300 characters', 'a'.repeat(300)],
+    ['200 two-byte characters', encodeURIComponent('é'.repeat(200))],
+  ])('answers a package file name of %s with 404', async (_name, name) => {
+    const res = await fetch(`${server.url}/files/${name}`);
+    expect([res.status, await res.text()]).toEqual([404, 'not found']);
   });
 
   it('collapses repeated slashes and answers unknown paths with 404', async () => {

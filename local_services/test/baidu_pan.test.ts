@@ -31,12 +31,12 @@ afterAll(async () => {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(async () => {
-  await fetch(`${pan.url}/__test/reset`, { method: 'POST' });
-  await fetch(`${account.url}/__test/reset`, { method: 'POST' });
+  await fetch(`${pan.url}/__test/reset`, { method: 'POST', headers: { 'content-type': 'application/json' } });
+  await fetch(`${account.url}/__test/reset`, { method: 'POST', headers: { 'content-type': 'application/json' } });
 });
 
 const control = async (base: string, method: string, name: string, body?: unknown) =>
-  (await fetch(`${base}/__test/${name}`, { method, body: body === undefined ? null : JSON.stringify(body) })).json() as Promise<Record<string, unknown>>;
+  (await fetch(`${base}/__test/${name}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? null : JSON.stringify(body) })).json() as Promise<Record<string, unknown>>;
 
 async function grant(): Promise<{ access_token: string; refresh_token: string }> {
   return (await control(pan.url, 'POST', 'grant')) as { access_token: string; refresh_token: string };
@@ -207,4 +207,14 @@ describe('npm run baidu-pan', () => {
       process.kill(-run.pid!, 'SIGTERM');
     }
   }, 20_000);
+});
+
+describe('test controls of the stand-in', () => {
+  it.each<Record<string, string>>([{}, { 'content-type': 'text/plain' }])('refuse a reset sent with %j and keep the stored files', async (headers) => {
+    const { access_token } = await grant();
+    const res = await fetch(`${pan.url}/__test/reset`, { method: 'POST', headers });
+    expect([res.status, await res.json()]).toEqual([415, { error: 'test controls take Content-Type: application/json' }]);
+    const listed = await fetch(`${pan.url}/rest/2.0/xpan/file?method=list&dir=%2F&access_token=${access_token}`);
+    expect(((await listed.json()) as { errno: number }).errno).toBe(0);
+  });
 });

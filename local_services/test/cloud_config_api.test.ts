@@ -39,7 +39,7 @@ afterAll(async () => {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(async () => {
-  await fetch(`${server.url}/__test/reset`, { method: 'POST' });
+  await fetch(`${server.url}/__test/reset`, { method: 'POST', headers: { 'content-type': 'application/json' } });
 });
 
 async function call(apiPath: string, fields: Record<string, string>, method = 'POST', base = server.apiBaseUrl): Promise<Envelope> {
@@ -181,7 +181,7 @@ describe('schema', () => {
     }
     const after = new Database(path.join(dir, 'accounts.db'), { readonly: true });
     try {
-      expect(after.pragma('user_version', { simple: true })).toBe(3);
+      expect(after.pragma('user_version', { simple: true })).toBe(4);
     } finally {
       after.close();
     }

@@ -1,7 +1,9 @@
 // The account server's feedback endpoints and attachment uploads, over real HTTP.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAccountServer, type RunningAccountServer } from '../account_server/account_server';
 
@@ -27,7 +29,7 @@ interface Envelope {
 }
 
 function control(method: string, name: string, body?: unknown): Promise<Response> {
-  return fetch(`${server.url}/__test/${name}`, { method, body: body === undefined ? null : JSON.stringify(body) });
+  return fetch(`${server.url}/__test/${name}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? null : JSON.stringify(body) });
 }
 
 async function call(apiPath: string, fields: Record<string, string>): Promise<Envelope> {
@@ -101,6 +103,91 @@ describe('attachment uploads', () => {
   ])('grants no upload for %s', async (_name, change) => {
     const reply = await call('feedback/upload-url', { ...base, fileName: 'a.png', mime: 'image/png', size: '3', ...change });
     expect(reply.code).toBe(607);
+  });
+
+  it.each([
+    ['a changed signature', (u: string) => u.replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`)],
+    ['an unknown id', (u: string) => u.replace(/upload\/[0-9a-f]/, 'upload/g')],
+  ])('answers a 5 MiB PUT with %s before its body is sent', async (_name, spoil) => {
+    const g = await grant(5 * 1024 * 1024, 'application/pdf');
+    const target = new URL(spoil(g.uploadUrl));
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(target, { method: 'PUT', headers: { 'content-type': 'application/pdf', 'content-length': String(5 * 1024 * 1024) } });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+        req.destroy();
+      });
+      req.on('error', reject);
+      // A first slice only: the answer must not wait for the rest.
+      req.write(Buffer.alloc(64 * 1024));
+    });
+    expect(status).toBeGreaterThanOrEqual(403);
+  });
+
+  const MiB = 1024 * 1024;
+  const fill = (u: string) => put(u, new Uint8Array(5 * MiB), 'application/pdf');
+
+  it('drops an upload that no feedback named within a day, and keeps a named one', async () => {
+    const [named, unnamed] = [await grant(1), await grant(1)];
+    await put(named.uploadUrl, new Uint8Array([1]));
+    await put(unnamed.uploadUrl, new Uint8Array([2]));
+    await report({ 'attachments[0][url]': named.publicUrl });
+    await control('POST', 'clock', { advanceMs: 24 * 3600_000 + 1 });
+    await grant(1);
+    expect((await fetch(unnamed.publicUrl)).status).toBe(404);
+    expect((await fetch(named.publicUrl)).status).toBe(200);
+  });
+
+  it('caps what one client holds unnamed at 20 MiB; a feedback naming an upload or a lapsed grant frees its share', async () => {
+    const grants = [];
+    for (let i = 0; i < 4; i++) grants.push(await grant(5 * MiB, 'application/pdf'));
+    const refused = await call('feedback/upload-url', { ...base, fileName: 'b.pdf', mime: 'application/pdf', size: '1' });
+    expect(refused).toEqual({ code: 608, msg: '未提交的附件过多，请先提交反馈或稍后再试', data: null });
+    expect((await fill(grants[0]!.uploadUrl)).status).toBe(200);
+    expect((await fill(grants[1]!.uploadUrl)).status).toBe(200);
+    // The two grants whose bytes never came stop counting once their addresses lapse.
+    await control('POST', 'clock', { advanceMs: 10 * 60_000 + 1 });
+    await grant(5 * MiB, 'application/pdf');
+    await grant(5 * MiB, 'application/pdf');
+    expect((await call('feedback/upload-url', { ...base, fileName: 'b.pdf', mime: 'application/pdf', size: '1' })).code).toBe(608);
+    await report({ 'attachments[0][url]': grants[0]!.publicUrl });
+    await grant(5 * MiB, 'application/pdf');
+  });
+
+  it('works out from a data folder of before which uploads its feedback names, and drops only the others a day on', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'feedback-before-'));
+    const origin = (s: RunningAccountServer) => (u: string) => u.replace(/^http:\/\/127\.0\.0\.1:\d+/, s.url);
+    let first: RunningAccountServer | null = await startAccountServer({ port: 0, dataDir: dir, test: true, print: () => {} });
+    try {
+      const at = (apiPath: string, fields: Record<string, string>) =>
+        fetch(first!.apiBaseUrl + apiPath, { method: 'POST', body: new URLSearchParams(fields) }).then((r) => r.json() as Promise<Envelope>);
+      const grantHere = async () => (await at('feedback/upload-url', { ...base, fileName: 'a.png', mime: 'image/png', size: '1' })).data as { uploadUrl: string; publicUrl: string };
+      const [named, unnamed] = [await grantHere(), await grantHere()];
+      await put(named.uploadUrl, new Uint8Array([1]));
+      await put(unnamed.uploadUrl, new Uint8Array([2]));
+      await at('feedback/submit', { ...base, title: '标题', content: '内容', kind: '0', 'attachments[0][url]': named.publicUrl });
+      await first.close();
+      first = null;
+      const db = new Database(path.join(dir, 'feedback.db'));
+      db.exec('DROP INDEX uploads_unclaimed; ALTER TABLE uploads DROP COLUMN claimed; ALTER TABLE uploads DROP COLUMN client;');
+      db.pragma('user_version = 1');
+      db.close();
+
+      const second = await startAccountServer({ port: 0, dataDir: dir, test: true, print: () => {} });
+      try {
+        const moved = origin(second);
+        await fetch(`${second.url}/__test/clock`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ advanceMs: 24 * 3600_000 + 1 }) });
+        await fetch(second.apiBaseUrl + 'feedback/upload-url', { method: 'POST', body: new URLSearchParams({ ...base, fileName: 'a.png', mime: 'image/png', size: '1' }) });
+        expect((await fetch(moved(named.publicUrl))).status).toBe(200);
+        expect((await fetch(moved(unnamed.publicUrl))).status).toBe(404);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await first?.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('takes scripted faults on uploads, after letting earlier ones pass', async () => {

@@ -22,7 +22,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const control = (body: unknown) => fetch(`${server.url}/__test/files`, { method: 'POST', body: JSON.stringify(body) });
+const control = (body: unknown) => fetch(`${server.url}/__test/files`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
 describe('GET /files/<name>', () => {
   it('sends the file with its length and logs the request', async () => {
@@ -43,7 +43,7 @@ describe('GET /files/<name>', () => {
     const reply = await fetch(`${server.url}/files/k%201.apk`);
     expect(reply.headers.get('content-length')).toBeNull();
     expect((await reply.arrayBuffer()).byteLength).toBe(50_000);
-    await fetch(`${server.url}/__test/reset`, { method: 'POST' });
+    await fetch(`${server.url}/__test/reset`, { method: 'POST', headers: { 'content-type': 'application/json' } });
     expect((await fetch(`${server.url}/files/k%201.apk`)).headers.get('content-length')).toBe('50000');
   });
 

@@ -24,7 +24,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 beforeEach(async () => {
-  await fetch(server.url + '/__test/reset', { method: 'POST' });
+  await fetch(server.url + '/__test/reset', { method: 'POST', headers: { 'content-type': 'application/json' } });
 });
 
 async function call(apiPath: string, fields: Record<string, string>, method = 'POST'): Promise<Envelope> {
@@ -36,7 +36,7 @@ const order = (over: Record<string, string> = {}) =>
   call('payment/tip/order', { token: '', appId: '1010', deviceId: 'dev', amountCent: '900', ...over });
 
 async function markPaid(body: unknown = {}): Promise<Response> {
-  return fetch(server.url + '/__test/tip/paid', { method: 'POST', body: JSON.stringify(body) });
+  return fetch(server.url + '/__test/tip/paid', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 }
 
 describe('payment/tip/order', () => {
@@ -96,7 +96,7 @@ describe('payment/tip/check and the paid control', () => {
 
   it('has nothing to mark after a reset', async () => {
     await order();
-    await fetch(server.url + '/__test/reset', { method: 'POST' });
+    await fetch(server.url + '/__test/reset', { method: 'POST', headers: { 'content-type': 'application/json' } });
     expect((await markPaid()).status).toBe(404);
   });
 });

@@ -24,6 +24,12 @@ interface PulledRoot {
   failed: boolean;
 }
 
+/** When a credential's tokens lapse (ms); 0 for one that names no time. */
+function expiresAtOf(credential: CloudCredential): number {
+  const at = Number(credential.get('expiresAt') ?? '');
+  return Number.isFinite(at) ? at : 0;
+}
+
 const proofOf = (session: AccountSession): SessionProof => ({ sessionId: session.objectId, token: session.token });
 const memberList = (root: JsonMap) => '[' + Object.keys(root).join(', ') + ']';
 
@@ -131,7 +137,7 @@ export class CloudConfigSync {
     const cloud = config[CLOUD];
     if (isJsonMap(cloud)) {
       const credential = CloudCredential.fromJson(cloud);
-      if (credential.isComplete) await this._handleCredentialArrived(credential, signOuts);
+      if (credential.isComplete) await this._handleCredentialArrived(credential, signOuts, password, session);
       else UnifiedLog.warn(TAG, 'cloud section incomplete: type=' + credential.type);
     } else {
       UnifiedLog.info(TAG, 'no cloud section in root, keys=' + memberList(config));
@@ -181,7 +187,24 @@ export class CloudConfigSync {
     return Object.keys(root).some((name) => name === CLOUD || name.startsWith('app.'));
   }
 
-  private async _handleCredentialArrived(credential: CloudCredential, signOuts: number): Promise<void> {
+  private async _handleCredentialArrived(
+    credential: CloudCredential,
+    signOuts: number,
+    password: string,
+    session: AccountSession,
+  ): Promise<void> {
+    // Renewed tokens may stay on this device (a renewal without the password cannot be shared), and every
+    // Baidu Pan credential has one fingerprint: the account's older copy must not replace them, or the next
+    // renewal meets a spent refresh token. The later one is kept, and now shared.
+    const local = await this.currentCredential();
+    if (this.signOuts !== signOuts) return;
+    if (local !== null && local.fingerprint === credential.fingerprint && expiresAtOf(local) > expiresAtOf(credential)) {
+      UnifiedLog.info(TAG, 'kept the local credential: it expires after the account copy');
+      await this._mergeAndPush((root) => {
+        root[CLOUD] = local.toJson();
+      }, password, session);
+      return;
+    }
     const confirmed = this.confirmedFingerprint ?? (await this._loadConfirmedFingerprint());
     if (this.signOuts !== signOuts) return;
     if (confirmed === credential.fingerprint) {
@@ -224,6 +247,11 @@ export class CloudConfigSync {
           case CloudPullStatus.unreadable:
             remember(pulled.userSalt);
             UnifiedLog.warn(TAG, 'pull byUser unreadable (stale password?), rewrite on next push');
+            // A live session of this very user read the account's one blob, and it does not open with the
+            // password of the sign-in (a reset ends older sessions): it was written under an earlier one.
+            // Asking again by session reads the same blob, so it counts as none and the next push replaces
+            // it. An empty password was never accepted by a sign-in and replaces nothing.
+            if (password !== '') return { config: null, failed: false };
             break;
           case CloudPullStatus.failed:
             UnifiedLog.warn(TAG, 'pull byUser failed, fallback to session');

@@ -93,7 +93,15 @@ export class SessionNotifier extends StateNotifier<SessionState> {
     return this.service.sendCaptcha(email);
   }
 
-  modifyPassword(email: string, newPassword: string, captcha: string): Promise<boolean> {
-    return this.service.modifyPassword(email, newPassword, captcha);
+  /** A reset of the signed-in account ends its sessions on the server, so this device is signed out too. */
+  async modifyPassword(email: string, newPassword: string, captcha: string): Promise<boolean> {
+    const changed = await this.service.modifyPassword(email, newPassword, captcha);
+    const own = this.session?.email.trim().toLowerCase();
+    if (changed && own !== undefined && own === email.trim().toLowerCase()) {
+      await this.service.logout();
+      this.password = null;
+      this.state = AsyncValue.data(null);
+    }
+    return changed;
   }
 }

@@ -237,6 +237,9 @@ export function CloudSyncSettingsScreen({ onTestConnection }: { onTestConnection
     }
   }, [isShown]);
 
+  /** Signed in, a save that did not reach the account must not read as shared. */
+  const unsharedNote = (shared: boolean) => (!shared && store.get(isLoggedInProvider) ? '；但未能同步到账号，其他设备不会收到' : '');
+
   const completeOAuth = async (flow: CloudOAuthFlow, given: string) => {
     if (given === '') {
       setOauthError('请先粘贴授权凭证');
@@ -247,10 +250,10 @@ export function CloudSyncSettingsScreen({ onTestConnection }: { onTestConnection
     try {
       const credential = await flow.exchangeTicket(given);
       if (!isShown()) return;
-      await HalvikAccount.saveCloudCredential(credential);
+      const shared = await HalvikAccount.saveCloudCredential(credential);
       UnifiedLog.info(TAG, 'oauth credential saved: type=' + credential.type);
       if (!isShown()) return;
-      toast('百度网盘授权成功，同步已启用');
+      toast('百度网盘授权成功，同步已启用' + unsharedNote(shared));
       void reload();
       setVerifying(false);
     } catch (e) {
@@ -332,8 +335,9 @@ export function CloudSyncSettingsScreen({ onTestConnection }: { onTestConnection
       return;
     }
     setSaving(true);
+    let shared: boolean;
     try {
-      await HalvikAccount.saveCloudCredential(credential);
+      shared = await HalvikAccount.saveCloudCredential(credential);
       UnifiedLog.info(TAG, 'credential saved: type=' + credential.type);
     } catch (e) {
       UnifiedLog.warn(TAG, 'credential save error: ' + errorTypeName(e));
@@ -345,7 +349,7 @@ export function CloudSyncSettingsScreen({ onTestConnection }: { onTestConnection
     }
     if (!isShown()) return;
     setSaving(false);
-    toast('云盘配置已保存，同步已启用');
+    toast('云盘配置已保存，同步已启用' + unsharedNote(shared));
     void reload();
   };
 
