@@ -7,6 +7,11 @@ import { useEffect, useState } from 'react';
 
 const PAGES = '/test_pages/browser/';
 
+/** The test build's browser pages under another host name: another origin, which the in-app browser may show. */
+export function foreignPages(): string {
+  return `${location.protocol}//localhost:${location.port}${PAGES}`;
+}
+
 export function BrowserHarness() {
   const [status, setStatus] = useState('');
   const [packages, setPackages] = useState<string[]>([]);
@@ -20,8 +25,7 @@ export function BrowserHarness() {
     setStatus('closed');
   };
   const own = location.origin + PAGES;
-  // The same server under another host name is another origin.
-  const foreign = `${location.protocol}//localhost:${location.port}${PAGES}`;
+  const foreign = foreignPages();
   return (
     <IonPage>
       <IonContent className="ion-padding">

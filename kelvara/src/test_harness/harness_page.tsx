@@ -13,7 +13,7 @@ import {
 import { useState, type ComponentType } from 'react';
 import { KelvaraFrame } from '../kelvara_app';
 import { InsetGroup, InsetGroupLabel } from '../ui/widgets/inset_group';
-import { BrowserHarness } from './browser_harness';
+import { BrowserHarness, foreignPages } from './browser_harness';
 import { DonateHarness } from './donate_harness';
 import { CloudHarness } from './cloud_harness';
 import { GeneratorHarness, ReuseHarness, TagsHarness } from './editor_parts_harness';
@@ -61,7 +61,7 @@ function SheetHarness() {
           >
             页面
           </button>
-          <button type="button" id="sheet-open-browser" onClick={() => void HalvikBrowser.open(location.origin + '/favicon.svg', { title: '协议' })}>
+          <button type="button" id="sheet-open-browser" onClick={() => void HalvikBrowser.open(foreignPages() + 'first.html', { title: '协议' })}>
             浏览器
           </button>
         </div>
