@@ -7,7 +7,7 @@ import { encodePath, HttpError, type HttpClient, type HttpRequest, type HttpResp
 import { HttpHost } from '../../network/http_host';
 import { platform } from '../../platform/platform';
 import { encodeBase64 } from '../../utils/base64';
-import { CloudFile, CloudPreconditionFailedException, type CloudBackend, type UploadCondition } from './cloud_backend';
+import { CloudFile, CloudPreconditionFailedException, conditionHeaders, type CloudBackend, type UploadCondition } from './cloud_backend';
 import { xmlChildren, xmlProperty, xmlRoot, type XmlNode } from './xml_reader';
 
 const TAG = 'WebDAV';
@@ -40,11 +40,6 @@ function bareEtag(value: string | null): string | null {
 /** An upload reply's own ETag when strong: a weak tag does not name exactly these bytes. */
 function strongEtag(value: string | null): string | null {
   return value === null || value.trim().startsWith('W/') ? null : bareEtag(value);
-}
-
-function conditionHeaders(condition: UploadCondition | undefined): Record<string, string> {
-  if (condition === undefined) return {};
-  return 'ifMatch' in condition ? { 'If-Match': `"${condition.ifMatch}"` } : { 'If-None-Match': '*' };
 }
 
 /** A 200 reply with a body is a page (a captive portal's), not a stored file. */
