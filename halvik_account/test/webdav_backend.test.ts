@@ -291,6 +291,10 @@ describe('WebDavBackend set-up', () => {
     await expect(new WebDavBackend().init(davCredential(serverUrl), WORK)).rejects.toThrow('WebDAV 服务器地址无效');
   });
 
+  it('refuses an address with a login written into it at init', async () => {
+    await expect(new WebDavBackend().init(davCredential('http://name:secret@dav.example.com/'), WORK)).rejects.toThrow('服务器地址不能包含用户名或密码');
+  });
+
   it('fails every operation before init and after dispose; the connection test answers false', async () => {
     const backend = new WebDavBackend();
     await expect(backend.listFiles('records')).rejects.toThrow('尚未初始化');

@@ -1,7 +1,7 @@
 // A WebDAV server with Basic authentication: PROPFIND to list, MKCOL for
 // parent folders, GET, PUT (conditional when asked) and DELETE for files.
 // Built for consumer services that answer with odd statuses or HTML pages.
-import type { CloudCredential } from '../../lifecycle/cloud_credential';
+import { URL_CREDENTIALS_TEXT, type CloudCredential } from '../../lifecycle/cloud_credential';
 import { UnifiedLog } from '../../log/unified_log';
 import { encodePath, HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../../network/http_client';
 import { HttpHost } from '../../network/http_host';
@@ -115,6 +115,7 @@ export class WebDavBackend implements CloudBackend {
     if (!url || !/^https?:$/.test(url.protocol) || url.hostname === '') {
       throw new Error('WebDAV 服务器地址无效，请填写以 http:// 或 https:// 开头的完整地址');
     }
+    if (url.username !== '' || url.password !== '') throw new Error(URL_CREDENTIALS_TEXT);
     const login = `${credential.get('username') ?? ''}:${credential.get('password') ?? ''}`;
     const client = HttpHost.clientFor({
       baseUrl,
