@@ -58,7 +58,10 @@ export interface DownloadOptions {
 export interface CloudBackend {
   /** Prepares the backend for one credential and work directory; may be called again to switch. */
   init(credential: CloudCredential, workDir: string): Promise<void>;
-  /** The files under a directory; a missing directory lists as empty where the backend can tell. */
+  /**
+   * The files directly in a directory, so that the directory, "/" and `name` is the listed file's own
+   * path; a missing directory lists as empty where the backend can tell.
+   */
   listFiles(dir: string): Promise<CloudFile[]>;
   /** The whole file; one larger than `maxBytes` (default: a record's cap) fails unread. */
   downloadBytes(path: string, options?: DownloadOptions): Promise<Uint8Array>;
