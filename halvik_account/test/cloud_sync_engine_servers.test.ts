@@ -8,7 +8,8 @@ import { CloudSyncEngine } from '../src/cloud/engine/cloud_sync_engine';
 import { SyncUiState } from '../src/cloud/transport/sync_result';
 import { ValueNotifier } from '../src/models/value_notifier';
 import { at, captureLog, codec, installSyncPlatform, MemoryStore, rec } from './sync_fixtures';
-import { davCredential, s3Credential, startDavStandIn, startS3StandIn } from './storage_servers';
+import { startFaultProxy } from '../../local_services/storage/fault_proxy';
+import { DAV_PASSWORD, DAV_USER, davCredential, s3Credential, startDavStandIn, startS3StandIn } from './storage_servers';
 
 interface Server {
   credential: CloudCredential;
@@ -43,7 +44,7 @@ function counting(inner: CloudBackend) {
       counter.downloads += 1;
       return inner.downloadBytes(p);
     },
-    uploadBytes: (b, p) => inner.uploadBytes(b, p),
+    uploadBytes: (b, p, c) => inner.uploadBytes(b, p, c),
     deleteFile: (p) => inner.deleteFile(p),
     testConnection: () => inner.testConnection(),
     dispose: () => inner.dispose(),
@@ -62,7 +63,7 @@ describe.each(servers)('two devices on $name', ({ start }) => {
     await server.close();
   });
 
-  it('A pushes 3, B pulls 3, B edits 1, A pulls 1; 1.5 s later both rounds skip 3 and download nothing', async () => {
+  it('A pushes 3, B pulls 3, B edits 1, A pulls 1; 1.5 s later both rounds skip 3, and the next ones download nothing', async () => {
     const a = counting(server.backend());
     const b = counting(server.backend());
     const storeA = new MemoryStore([rec('r1'), rec('r2'), rec('r3')]);
@@ -84,15 +85,53 @@ describe.each(servers)('two devices on $name', ({ start }) => {
     expect(storeA.records.get('r2')!.body).toBe('edited on B');
 
     await new Promise((r) => setTimeout(r, 1500));
-    for (const [engine, counter] of [
-      [engineA, a],
-      [engineB, b],
-    ] as const) {
-      counter.downloads = 0;
-      expect(await engine.sync('手动')).toMatchObject({ pulled: 0, pushed: 0, skipped: 3, error: null });
-      expect(counter.downloads).toBe(0);
+    // A WebDAV PUT reply names no ETag: a device reads back once what it wrote to learn the file's tag.
+    for (const quiet of [false, true]) {
+      for (const [engine, counter] of [
+        [engineA, a],
+        [engineB, b],
+      ] as const) {
+        counter.downloads = 0;
+        expect(await engine.sync('手动')).toMatchObject({ pulled: 0, pushed: 0, skipped: 3, error: null });
+        if (quiet) expect(counter.downloads).toBe(0);
+      }
     }
     engineA.dispose();
     engineB.dispose();
   });
 });
+
+describe('a WebDAV listing that is no whole multistatus', () => {
+  beforeEach(() => {
+    installSyncPlatform();
+    captureLog();
+  });
+
+  it.each([
+    // Ends after the folder's own entry and one file's: two files would count as lost remotely.
+    ['cut short after whole entries', (body: string) => body.slice(0, [...body.matchAll(/<\/[\w:]*response>/g)].map((m) => m.index + m[0].length)[1])],
+    ['a portal page', () => '<!DOCTYPE html><html><body><br>请先登录</body></html>'],
+  ])('as %s fails the round with the error page text and writes nothing', async (_name, spoil) => {
+    const dav = await startDavStandIn('webdav-server');
+    const proxy = await startFaultProxy({ target: dav.serverUrl });
+    try {
+      const store = new MemoryStore([rec('r1'), rec('r2'), rec('r3')]);
+      const engine = new CloudSyncEngine(store, codec, davCredential(proxy.url), 'dev-a', '/HvKelvara', new ValueNotifier(SyncUiState.resting), () => {}, {
+        backend: new WebDavBackend(),
+      });
+      engine.throttle.minIntervalMs = 0;
+      expect(await engine.sync('手动')).toMatchObject({ pushed: 3, error: null });
+      const whole = await fetch(proxy.url + '/HvKelvara/records/', { method: 'PROPFIND', headers: { Depth: '1', Authorization: 'Basic ' + Buffer.from(`${DAV_USER}:${DAV_PASSWORD}`).toString('base64') } });
+      proxy.script({ method: 'PROPFIND', status: 207, body: spoil(await whole.text()), headers: { 'Content-Type': 'application/xml' } });
+      proxy.requests.splice(0);
+      const round = await engine.sync('手动');
+      expect(round.error).toContain('WebDAV 服务返回了异常页面（HTTP 207）');
+      expect(proxy.requests.map((r) => r.method)).toEqual(['PROPFIND']);
+      engine.dispose();
+    } finally {
+      await proxy.close();
+      await dav.close();
+    }
+  });
+});
+

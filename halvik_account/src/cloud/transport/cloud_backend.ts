@@ -36,6 +36,12 @@ export class CloudFile {
 /** What an upload may overwrite: only the version this device saw, or nothing at all. */
 export type UploadCondition = { ifMatch: string } | { ifNoneMatch: '*' };
 
+/** The HTTP headers that carry a condition (S3 and WebDAV alike). */
+export function conditionHeaders(condition: UploadCondition | undefined): Record<string, string> {
+  if (condition === undefined) return {};
+  return 'ifMatch' in condition ? { 'If-Match': `"${condition.ifMatch}"` } : { 'If-None-Match': '*' };
+}
+
 /** The storage refused a conditional upload: someone wrote the file since this device saw it. */
 export class CloudPreconditionFailedException extends Error {
   constructor(readonly path: string) {
@@ -44,12 +50,21 @@ export class CloudPreconditionFailedException extends Error {
   }
 }
 
+export interface DownloadOptions {
+  /** The largest file accepted, in bytes. */
+  maxBytes?: number;
+}
+
 export interface CloudBackend {
   /** Prepares the backend for one credential and work directory; may be called again to switch. */
   init(credential: CloudCredential, workDir: string): Promise<void>;
-  /** The files under a directory; a missing directory lists as empty where the backend can tell. */
+  /**
+   * The files directly in a directory, so that the directory, "/" and `name` is the listed file's own
+   * path; a missing directory lists as empty where the backend can tell.
+   */
   listFiles(dir: string): Promise<CloudFile[]>;
-  downloadBytes(path: string): Promise<Uint8Array>;
+  /** The whole file; one larger than `maxBytes` (default: a record's cap) fails unread. */
+  downloadBytes(path: string, options?: DownloadOptions): Promise<Uint8Array>;
   /**
    * Writes the whole file. Answers the ETag that belongs to exactly these bytes (the upload's own
    * reply), or null when the storage does not prove it. With a condition, a storage that holds

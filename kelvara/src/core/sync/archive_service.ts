@@ -3,7 +3,7 @@
 // of the entry table from one of them.
 import { ActionLogger, baseName, cloudErrorText, joinPath, platform, stackOf, UnifiedLog } from 'halvik_account';
 import { fileStamp, parseFileStamp } from '../utils/file_stamp';
-import type { CloudService } from './cloud_service';
+import { TABLE_FILE_CAP_BYTES, type CloudService } from './cloud_service';
 import { SnapshotService } from './snapshot_service';
 import { SyncHistoryService, SyncTrigger } from './sync_history_service';
 
@@ -187,7 +187,7 @@ export class ArchiveService {
 
   async restoreFromCloudArchive(service: CloudService, path: string): Promise<number> {
     const started = performance.now();
-    const count = await this._restore(await service.downloadFile(path));
+    const count = await this._restore(await service.downloadFile(path, TABLE_FILE_CAP_BYTES));
     ActionLogger.log('archive_restore', undefined, {
       source: 'cloud',
       file: path,

@@ -6,7 +6,7 @@ import { errorTypeName, Exception, UnifiedLog, ValueNotifier } from 'halvik_acco
 import { AttachmentService, MAX_STORED_TEXT, remotePathOf } from '../attachment_service';
 import { DatabaseHelper } from '../database_helper';
 import { Attachment } from '../models/attachment';
-import type { CloudService } from './cloud_service';
+import { TABLE_FILE_CAP_BYTES, type CloudService } from './cloud_service';
 import { SnapshotService, type SyncMergeResult } from './snapshot_service';
 
 export const MANIFEST_PATH = 'attachments.kvarc';
@@ -43,7 +43,7 @@ export class AttachmentSyncService {
     const snapshots = SnapshotService.instance;
     let bytes: Uint8Array | null = null;
     try {
-      bytes = await service.downloadFile(MANIFEST_PATH);
+      bytes = await service.downloadFile(MANIFEST_PATH, TABLE_FILE_CAP_BYTES);
     } catch (e) {
       // Writing over a manifest that is there but could not be fetched would drop every row this device lacks.
       if (!(await this._manifestAbsent(service))) {
@@ -132,7 +132,7 @@ export class AttachmentSyncService {
         UnifiedLog.warn(TAG, `download refused: larger than any attachment, guid=${attachment.guid}`);
         return false;
       }
-      const text = strictUtf8.decode(await service.downloadFile(path));
+      const text = strictUtf8.decode(await service.downloadFile(path, MAX_STORED_TEXT));
       // What arrived must be this row's file before it replaces anything.
       if (!(await AttachmentService.instance.payloadOpens(attachment, text))) {
         UnifiedLog.warn(TAG, `download refused: not the attachment's file, guid=${attachment.guid} bytes=${text.length}`);

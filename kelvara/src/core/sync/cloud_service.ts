@@ -9,9 +9,13 @@ export interface CloudService {
   listFiles(dir: string): Promise<CloudServiceFile[]>;
   /** Creates or replaces the file; its new ETag when the storage gives one. */
   uploadBytes(bytes: Uint8Array, path: string): Promise<string | null>;
-  downloadFile(path: string): Promise<Uint8Array>;
+  /** The whole file; one larger than `maxBytes` (default: the backend's cap for records) fails. */
+  downloadFile(path: string, maxBytes?: number): Promise<Uint8Array>;
   deleteFile(path: string): Promise<void>;
 }
+
+/** Archives and the attachment manifest hold a whole table: no size of their own to keep to, this only stops a stray file. */
+export const TABLE_FILE_CAP_BYTES = 64 * 1_048_576;
 
 export class CloudServiceFile {
   constructor(
