@@ -10,7 +10,9 @@ import { setupIonicReact } from '@ionic/react';
 import {
   BaiduPanEndpoints,
   BaiduPanProviderAdapter,
+  CloudCredential,
   CloudProviderRegistry,
+  CloudSyncEngine,
   createAppPlatform,
   HalvikAccountConfig,
   HalvikAccountTheme,
@@ -21,7 +23,9 @@ import {
   runHalvikApp,
   sessionProvider,
   setPlatform,
+  SyncUiState,
   UnifiedLog,
+  ValueNotifier,
 } from 'halvik_account';
 import type { ComponentType } from 'react';
 import { appSettings } from './app_settings';
@@ -52,14 +56,17 @@ if (import.meta.env.MODE === 'test') {
     import('./core/attachment_service'),
     import('./core/sync/sync_history_service'),
     import('./core/sync/archive_service'),
-  ]).then(([db, security, record, attachments, history, archives]) => ({ ...db, ...security, ...record, ...attachments, ...history, ...archives }));
+    import('./core/sync/password_sync'),
+  ]).then(([db, security, record, attachments, history, archives, sync]) => ({ ...db, ...security, ...record, ...attachments, ...history, ...archives, ...sync }));
+  // The kit's engine, for the benchmarks' rounds over the vault's store.
+  const engine = { CloudSyncEngine, CloudCredential, ValueNotifier, SyncUiState };
   // The PIN page has no way in yet besides the settings screen.
   const lock = () => import('./ui/pin_manage_screen');
   // The biometric plugin's web simulation, to describe a device (wrapped: a plugin proxy looks thenable).
   const biometricAuth = () => import('@aparajita/capacitor-biometric-auth').then((m) => ({ plugin: m.BiometricAuth }));
   // A deep link as the system would deliver it, and the session, for the cloud suite.
   const session = () => launchState()?.container.get(sessionProvider.notifier) ?? null;
-  (window as unknown as { halvik: unknown }).halvik = { UnifiedLog, platform, core, lock, biometricAuth, openDeepLink: handleLink, session };
+  (window as unknown as { halvik: unknown }).halvik = { UnifiedLog, platform, core, engine, lock, biometricAuth, openDeepLink: handleLink, session };
   // Harness pages exist only in test builds.
   const harness = new URLSearchParams(location.search).get('harness');
   if (harness) root = (await import('./test_harness/harness_page')).harnessRoot(harness);

@@ -1,0 +1,156 @@
+// The benchmarks' side in the page of the built test app: plain JavaScript,
+// loaded as a script, so the bundler of the bench leaves it as written.
+// Every figure runs the product's own path (window.halvik of the test build)
+// beside a bare form of the same essential work.
+(() => {
+  const core = () => window.halvik.core;
+  const now = () => performance.now();
+
+  /** Wall time spent inside the store's calls, the listing read excepted; overlapping calls count once. */
+  function timedStore(store) {
+    const spent = { ms: 0, calls: 0 };
+    let active = 0;
+    let since = 0;
+    const proxy = new Proxy(store, {
+      get(target, name) {
+        const value = target[name];
+        if (typeof value !== 'function') return value;
+        if (name === 'getAllIncludingRemoved') return value.bind(target);
+        return async (...args) => {
+          if (active++ === 0) since = now();
+          try {
+            return await value.apply(target, args);
+          } finally {
+            spent.calls++;
+            if (--active === 0) spent.ms += now() - since;
+          }
+        };
+      },
+    });
+    return { proxy, spent };
+  }
+
+  async function engineRound(credentialFields, deviceId) {
+    const { PasswordSyncStore, EncryptedPasswordCodec } = await core();
+    const { CloudSyncEngine, CloudCredential, ValueNotifier, SyncUiState } = window.halvik.engine;
+    const { proxy, spent } = timedStore(new PasswordSyncStore());
+    const credential = new CloudCredential({ type: 'webdav', fields: credentialFields });
+    const engine = new CloudSyncEngine(proxy, new EncryptedPasswordCodec(deviceId), credential, deviceId, '/HvKelvara', new ValueNotifier(SyncUiState.resting), () => {});
+    engine.throttle.minIntervalMs = 0;
+    const t = now();
+    const result = await engine.sync('bench');
+    const total = now() - t;
+    engine.dispose();
+    if (result.error !== null) throw new Error('round failed: ' + result.error);
+    return { total, storeMs: spent.ms, calls: spent.calls, pulled: result.pulled, pushed: result.pushed };
+  }
+
+  async function vault() {
+    const { DatabaseHelper, SecurityService } = await core();
+    await SecurityService.instance.init();
+    return { db: await DatabaseHelper.instance.database, security: SecurityService.instance, helper: DatabaseHelper.instance };
+  }
+
+  /** Entries as the editor leaves them: pending, never synced. */
+  async function seed(n, prefix) {
+    const { db, security } = await vault();
+    const t = Date.now();
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < n; i++) {
+        await txn.insert('passwords', {
+          title: `Entry ${String(i).padStart(5, '0')}`,
+          username: security.encrypt(`user${i}@example.com`),
+          password: security.encrypt(`pw-${i}-Secret!`),
+          notes: i % 3 === 0 ? security.encrypt('some notes about this entry') : null,
+          guid: `${prefix}${String(i).padStart(15, '0')}`,
+          accessCount: 0,
+          createdAt: t - i * 1000,
+          updatedAt: t - i * 1000,
+          revision: 0,
+          syncStatus: 'pending',
+          isRemoved: 0,
+        });
+      }
+    });
+  }
+
+  window.__bench = {
+    seed,
+
+    /** Per line: a burst of lines written, then the log's file work drained. */
+    async logLines(n) {
+      const { UnifiedLog } = window.halvik;
+      await UnifiedLog.init();
+      await UnifiedLog.readRecent(0);
+      const t = now();
+      for (let i = 0; i < n; i++) UnifiedLog.info('Bench', `line ${i} of the burst, about as long as a sync decision line`);
+      await UnifiedLog.readRecent(0);
+      return (now() - t) / n;
+    },
+
+    /** A push of the vault's pending entries: time in "mark synced", then one bare transaction of the same updates. */
+    async push(credentialFields) {
+      const round = await engineRound(credentialFields, 'benchpusher');
+      const { db } = await vault();
+      const rows = await db.rawQuery('SELECT guid, remoteEtag FROM passwords');
+      const t = now();
+      await db.transaction(async (txn) => {
+        for (const r of rows) await txn.execute("UPDATE passwords SET syncStatus = 'synced', remoteEtag = ? WHERE guid = ?", [r.remoteEtag, r.guid]);
+      });
+      return { ...round, bare: now() - t };
+    },
+
+    /** A first pull into an empty table, then the same rows as one bare transaction of upserts. */
+    async pull(credentialFields) {
+      const { db } = await vault();
+      await db.execute('DELETE FROM passwords');
+      const round = await engineRound(credentialFields, 'benchpuller');
+      const rows = await db.rawQuery('SELECT * FROM passwords');
+      await db.execute('DELETE FROM passwords');
+      const t = now();
+      await db.transaction(async (txn) => {
+        for (const { id: _id, ...row } of rows) {
+          const found = await txn.query('passwords', { columns: ['id'], where: 'guid = ?', whereArgs: [row.guid], limit: 1 });
+          if (found.length === 0) await txn.insert('passwords', row);
+          else await txn.update('passwords', row, 'guid = ?', [row.guid]);
+        }
+      });
+      return { ...round, bare: now() - t, rows: rows.length };
+    },
+
+    /** saveAttachment of a picked file (handed over, as the editor does) against WebCrypto, Base64 and a write here. */
+    async attachment(mib, rounds) {
+      const { AttachmentService } = await core();
+      const { security } = await vault();
+      const { files } = window.halvik.platform();
+      const plain = new Uint8Array(mib * 1048576);
+      for (let i = 0; i < plain.length; i += 65536) crypto.getRandomValues(plain.subarray(i, i + 65536));
+      const key = await crypto.subtle.importKey('raw', security.masterKey(), 'AES-GCM', false, ['encrypt']);
+      const ours = [];
+      const bare = [];
+      for (let i = 0; i < rounds; i++) {
+        const copy = plain.slice();
+        let t = now();
+        await AttachmentService.instance.saveAttachment(copy, 'big.bin', 'application/octet-stream', 'benchentry', true);
+        ours.push(now() - t);
+        t = now();
+        const nonce = crypto.getRandomValues(new Uint8Array(12));
+        const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, plain));
+        const cut = sealed.length - 16;
+        // A new file each round, as each save writes one.
+        await files.writeText(`/DATA/bench_raw/${i}.enc`, nonce.toBase64() + ':' + sealed.subarray(0, cut).toBase64() + ':' + sealed.subarray(cut).toBase64());
+        bare.push(now() - t);
+      }
+      return { ours: Math.min(...ours), bare: Math.min(...bare) };
+    },
+
+    /** Cold: the first read of a freshly loaded page, and the decryption of the rows on screen. */
+    async bareHomeRead(onScreen) {
+      const { helper, security } = await vault();
+      const t = now();
+      const rows = await helper.getPasswords({ sort: 'recentUsed' });
+      for (let i = 0; i < onScreen && i < rows.length; i++) security.decrypt(rows[i].username);
+      return now() - t;
+    },
+  };
+})();
