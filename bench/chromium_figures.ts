@@ -1,8 +1,9 @@
 // The product's real path in Chromium: the log's file work in the web
-// build; a push of 1,000 entries and a first pull of 1,000 by the kit's
-// engine over the vault's store (the SQLite worker on the browser's file
-// store) against a local WebDAV folder, each timed inside the store against
-// one bare transaction of the same writes; and a 10 MiB attachment save.
+// build; a push of 1,000 entries and a first pull of 1,000 by the vault's
+// engine, built as the app builds it, against a local WebDAV folder, each
+// timed inside the vault's store (the SQLite worker on the browser's file
+// store) against one bare transaction of the same writes; and a 10 MiB
+// attachment save.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

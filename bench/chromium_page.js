@@ -6,43 +6,50 @@
   const core = () => window.halvik.core;
   const now = () => performance.now();
 
-  /** Wall time spent inside the store's calls, the listing read excepted; overlapping calls count once. */
-  function timedStore(store) {
+  /**
+   * Wall time spent inside the vault store's calls, whatever their names, the
+   * listing read excepted; overlapping calls count once.
+   */
+  function timeStoreCalls(Store) {
     const spent = { ms: 0, calls: 0 };
+    const originals = {};
     let active = 0;
     let since = 0;
-    const proxy = new Proxy(store, {
-      get(target, name) {
-        const value = target[name];
-        if (typeof value !== 'function') return value;
-        if (name === 'getAllIncludingRemoved') return value.bind(target);
-        return async (...args) => {
-          if (active++ === 0) since = now();
-          try {
-            return await value.apply(target, args);
-          } finally {
-            spent.calls++;
-            if (--active === 0) spent.ms += now() - since;
-          }
-        };
-      },
-    });
-    return { proxy, spent };
+    for (const name of Object.getOwnPropertyNames(Store.prototype)) {
+      const original = Store.prototype[name];
+      if (name === 'constructor' || name === 'getAllIncludingRemoved' || typeof original !== 'function') continue;
+      originals[name] = original;
+      Store.prototype[name] = async function (...args) {
+        if (active++ === 0) since = now();
+        try {
+          return await original.apply(this, args);
+        } finally {
+          spent.calls++;
+          if (--active === 0) spent.ms += now() - since;
+        }
+      };
+    }
+    return { spent, restore: () => Object.assign(Store.prototype, originals) };
   }
 
-  async function engineRound(credentialFields, deviceId) {
-    const { PasswordSyncStore, EncryptedPasswordCodec } = await core();
-    const { CloudSyncEngine, CloudCredential, ValueNotifier, SyncUiState } = window.halvik.engine;
-    const { proxy, spent } = timedStore(new PasswordSyncStore());
-    const credential = new CloudCredential({ type: 'webdav', fields: credentialFields });
-    const engine = new CloudSyncEngine(proxy, new EncryptedPasswordCodec(deviceId), credential, deviceId, '/HvKelvara', new ValueNotifier(SyncUiState.resting), () => {});
-    engine.throttle.minIntervalMs = 0;
-    const t = now();
-    const result = await engine.sync('bench');
-    const total = now() - t;
-    engine.dispose();
-    if (result.error !== null) throw new Error('round failed: ' + result.error);
-    return { total, storeMs: spent.ms, calls: spent.calls, pulled: result.pulled, pushed: result.pushed };
+  /** One manual round of the vault's own engine, built as the app builds it for a WebDAV credential. */
+  async function engineRound(credentialFields) {
+    const { PasswordSyncStore, ensurePasswordSyncEngine, currentPasswordSyncEngine, engineSyncNow, teardownPasswordSyncEngine } = await core();
+    const { spent, restore } = timeStoreCalls(PasswordSyncStore);
+    try {
+      await ensurePasswordSyncEngine(new window.halvik.CloudCredential({ type: 'webdav', fields: credentialFields }));
+      // Pacing off: the figure is the store's, not the spacing of requests.
+      currentPasswordSyncEngine().throttle.minIntervalMs = 0;
+      const t = now();
+      const result = await engineSyncNow();
+      const total = now() - t;
+      if (result.error !== null) throw new Error('round failed: ' + result.error);
+      return { total, storeMs: spent.ms, calls: spent.calls, pulled: result.pulled, pushed: result.pushed };
+    } finally {
+      // Also ends the automatic round the new engine asked for.
+      await teardownPasswordSyncEngine();
+      restore();
+    }
   }
 
   async function vault() {
@@ -90,7 +97,7 @@
 
     /** A push of the vault's pending entries: time in "mark synced", then one bare transaction of the same updates. */
     async push(credentialFields) {
-      const round = await engineRound(credentialFields, 'benchpusher');
+      const round = await engineRound(credentialFields);
       const { db } = await vault();
       const rows = await db.rawQuery('SELECT guid, remoteEtag FROM passwords');
       const t = now();
@@ -104,7 +111,7 @@
     async pull(credentialFields) {
       const { db } = await vault();
       await db.execute('DELETE FROM passwords');
-      const round = await engineRound(credentialFields, 'benchpuller');
+      const round = await engineRound(credentialFields);
       const rows = await db.rawQuery('SELECT * FROM passwords');
       await db.execute('DELETE FROM passwords');
       const t = now();
