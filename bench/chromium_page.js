@@ -40,6 +40,7 @@
       await ensurePasswordSyncEngine(new window.halvik.CloudCredential({ type: 'webdav', fields: credentialFields }));
       // Pacing off: the figure is the store's, not the spacing of requests.
       currentPasswordSyncEngine().throttle.minIntervalMs = 0;
+      await settle();
       const t = now();
       const result = await engineSyncNow();
       const total = now() - t;
@@ -50,6 +51,13 @@
       await teardownPasswordSyncEngine();
       restore();
     }
+  }
+
+  /** Waits for the background work earlier steps left: the log's appends, queued database writes (a history row). */
+  async function settle() {
+    await window.halvik.UnifiedLog.readRecent(0);
+    const { db } = await vault();
+    await db.rawQuery('SELECT 1');
   }
 
   async function vault() {
@@ -100,6 +108,7 @@
       const round = await engineRound(credentialFields);
       const { db } = await vault();
       const rows = await db.rawQuery('SELECT guid, remoteEtag FROM passwords');
+      await settle();
       const t = now();
       await db.transaction(async (txn) => {
         for (const r of rows) await txn.execute("UPDATE passwords SET syncStatus = 'synced', remoteEtag = ? WHERE guid = ?", [r.remoteEtag, r.guid]);
@@ -114,6 +123,7 @@
       const round = await engineRound(credentialFields);
       const rows = await db.rawQuery('SELECT * FROM passwords');
       await db.execute('DELETE FROM passwords');
+      await settle();
       const t = now();
       await db.transaction(async (txn) => {
         for (const { id: _id, ...row } of rows) {
@@ -137,9 +147,11 @@
       const bare = [];
       for (let i = 0; i < rounds; i++) {
         const copy = plain.slice();
+        await settle();
         let t = now();
         await AttachmentService.instance.saveAttachment(copy, 'big.bin', 'application/octet-stream', 'benchentry', true);
         ours.push(now() - t);
+        await settle();
         t = now();
         const nonce = crypto.getRandomValues(new Uint8Array(12));
         const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, plain));
