@@ -1,7 +1,7 @@
 // The kit's sync engine on a local webdav-server with an in-memory store:
 // a round over 1,000 unchanged records against one bare Depth 1 PROPFIND of
-// the folder, and a first pull of 1,000 records against the same listing and
-// bare sequential GETs of the files with their UTF-8 and JSON decode.
+// the folder, and a first pull of 1,000 records against that listing and bare sequential
+// GETs of the same files with their UTF-8 and JSON decode.
 import type { JsonMap, SyncRecordStore, WireCodec } from 'halvik_account';
 import { best, report, time } from './measure';
 import { benchEngine, startBenchDav, type BenchDav } from './sync_support';
