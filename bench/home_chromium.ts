@@ -1,41 +1,14 @@
 // The home screen of a 10,000-entry vault in Chromium, against the built test
 // app: time from the first list read to the first rows painted, against the
-// bare read and decryption of the visible rows' account names; and the heap
-// the page holds after scrolling the whole list.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+// bare read and decryption of the visible rows' account names, each on a page
+// just loaded; and the heap the page holds after scrolling the whole list.
+import type { Page } from '@playwright/test';
+import type { BenchWindow, ChromiumApp } from './chromium_app';
+import { report } from './measure';
 
 const ENTRIES = 10_000;
 const ROUNDS = 5;
 const PIN = '246810';
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
-function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.join(root, urlPath);
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(root, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      resolve({ server, url: `http://127.0.0.1:${port}/` });
-    }),
-  );
-}
 
 async function typePin(page: Page) {
   const keypad = page.locator('.kelvara-keypad').last();
@@ -44,7 +17,7 @@ async function typePin(page: Page) {
 
 // Marks the first list read, on every load of the page.
 const INIT = `
-  window.__bench = { reads: [] };
+  window.__homeReads = [];
   let value;
   Object.defineProperty(window, 'halvik', {
     configurable: true,
@@ -57,7 +30,7 @@ const INIT = `
         h.getPasswords = async (...a) => {
           const t = performance.now();
           const rows = await read(...a);
-          window.__bench.reads.push({ start: t, end: performance.now(), n: rows.length });
+          window.__homeReads.push({ start: t, end: performance.now(), n: rows.length });
           return rows;
         };
       });
@@ -76,18 +49,9 @@ const waitPainted = (page: Page) =>
     check();
   })`);
 
-export async function homeInChromium(distDir: string): Promise<void> {
-  if (!existsSync(path.join(distDir, 'index.html'))) {
-    console.log(`home screen in Chromium: skipped (no built test app at ${distDir}; build it with vite build --mode test)`);
-    return;
-  }
-  const { server, url } = await serve(path.resolve(distDir));
-  const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium' });
+export async function homeInChromium(app: ChromiumApp): Promise<void> {
+  const { context, page } = await app.newPage(INIT);
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-    await context.addInitScript(INIT);
-    const page = await context.newPage();
-    await page.goto(url);
     await page.getByRole('button', { name: '同意并继续' }).click();
     await page.getByText('设置解锁密码').waitFor();
     await typePin(page);
@@ -95,63 +59,31 @@ export async function homeInChromium(distDir: string): Promise<void> {
     await typePin(page);
     await page.getByRole('button', { name: '完成设置' }).click();
     await page.locator('.home-screen').waitFor();
-
-    await page.evaluate(async (n) => {
-      const { DatabaseHelper, SecurityService } = await (window as unknown as { halvik: { core: Promise<any> } }).halvik.core;
-      const s = SecurityService.instance;
-      const db = await DatabaseHelper.instance.database;
-      const t = Date.now();
-      await db.transaction(async (txn: any) => {
-        for (let i = 0; i < n; i++) {
-          await txn.insert('passwords', {
-            title: `Entry ${String(i).padStart(5, '0')}`,
-            username: s.encrypt(`user${i}@example.com`),
-            password: s.encrypt(`pw-${i}-Secret!`),
-            guid: `bench${String(i).padStart(15, '0')}`,
-            accessCount: 0,
-            createdAt: t - i * 1000,
-            updatedAt: t - i * 1000,
-            revision: 0,
-            syncStatus: 'pending',
-            isRemoved: 0,
-          });
-        }
-      });
-    }, ENTRIES);
+    await page.evaluate((n) => (window as unknown as BenchWindow).__bench.seed(n, 'bench'), ENTRIES);
 
     const opens: number[] = [];
     const bares: number[] = [];
     let visible = 0;
+    const onScreen = Math.ceil(915 / 64);
     for (let round = 0; round < ROUNDS; round++) {
+      // Each side on a page just loaded: the database worker and its cache start cold for both.
+      await page.reload();
+      await page.getByText('输入密码解锁').waitFor();
+      bares.push(await page.evaluate((k) => (window as unknown as BenchWindow).__bench.bareHomeRead(k), onScreen));
       await page.reload();
       await page.getByText('输入密码解锁').waitFor();
       await typePin(page);
       const unlockedAt = await page.evaluate(() => performance.now());
       const painted = await waitPainted(page);
-      const reads = await page.evaluate(() => (window as unknown as { __bench: { reads: { start: number; n: number }[] } }).__bench.reads);
+      const reads = await page.evaluate(() => (window as unknown as { __homeReads: { start: number; n: number }[] }).__homeReads);
       const read = reads.find((r) => r.n >= ENTRIES);
       if (!read) throw new Error('no list read of the whole vault');
       // A read started while the lock screen waited for the PIN counts from the unlock.
       opens.push(painted - Math.max(read.start, unlockedAt));
       visible = await page.locator('.home-row').count();
-      const onScreen = Math.ceil(915 / 64);
-      bares.push(
-        await page.evaluate(async (k) => {
-          const { DatabaseHelper, SecurityService } = await (window as unknown as { halvik: { core: Promise<any> } }).halvik.core;
-          const t = performance.now();
-          const rows = await DatabaseHelper.instance.getPasswords({ sort: 'recentUsed' });
-          for (let i = 0; i < k && i < rows.length; i++) SecurityService.instance.decrypt(rows[i].username);
-          return performance.now() - t;
-        }, onScreen),
-      );
     }
-    const open = Math.min(...opens);
-    const bare = Math.min(...bares);
-    const ratio = open / bare;
-    console.log(
-      `${'open home, 10000 entries (Chromium)'.padEnd(42)} ours ${open.toFixed(3).padStart(9)} ms  raw ${bare.toFixed(3).padStart(9)} ms  ` +
-        `ratio ${ratio.toFixed(2)}x (target <= 2x, ${ratio <= 2 ? 'within' : 'OVER'}); ${visible} rows in the DOM`,
-    );
+    report(`Chromium: unlock to painted list, ${ENTRIES} (cold)`, Math.min(...opens), Math.min(...bares), 1.3, 'ms');
+    console.log(`${''.padEnd(42)} against a cold bare read and decryption of the ${onScreen} rows on screen; ${visible} rows in the DOM`);
 
     const cdp = await context.newCDPSession(page);
     const heap = async () => {
@@ -181,7 +113,6 @@ export async function homeInChromium(distDir: string): Promise<void> {
         `${steps} screens in ${scrollMs.toFixed(0)} ms, ${rowsAtEnd} rows in the DOM at the end (last: ${lastShown})`,
     );
   } finally {
-    await browser.close();
-    server.close();
+    await context.close();
   }
 }

@@ -1,6 +1,7 @@
 // Importing a Bitwarden export of 5,000 logins (parse, convert, encrypt,
-// store) against inserting the same stored rows in one transaction through
-// the bare SQLite binding. Prints its figures; fails on nothing.
+// store) against the bare essentials: JSON.parse of the export, the same
+// field seals, and an insert of the rows in one transaction through the bare
+// SQLite binding. Prints its figures; fails on nothing.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -42,15 +43,31 @@ async function freshVault(root: string): Promise<void> {
   await DatabaseHelper.instance.database;
 }
 
-/** The bare binding: the vault's schema in a new file, one prepared insert, one transaction. */
-function rawInsert(root: string, round: number, schema: string[], rows: Record<string, unknown>[]): number {
+const SEALED = ['username', 'password', 'notes', 'customFields'] as const;
+
+/**
+ * The bare run, timed: the export parsed, the same plain texts sealed, and
+ * the rows in one transaction through one prepared insert into the vault's
+ * schema in a new file.
+ */
+function rawImport(root: string, round: number, schema: string[], text: string, rows: Record<string, unknown>[]): number {
+  const security = SecurityService.instance;
+  const plain = rows.map((r) => SEALED.map((c) => (typeof r[c] === 'string' ? security.decrypt(r[c] as string) : null)));
   const raw = new Database(path.join(root, `raw-import-${round}.db`));
   try {
     for (const sql of schema) raw.exec(sql);
     const columns = Object.keys(rows[0]!).filter((c) => c !== 'id');
     const insert = raw.prepare(`INSERT INTO passwords (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
-    const values = rows.map((r) => columns.map((c) => r[c] ?? null));
     const t = performance.now();
+    JSON.parse(text);
+    const values = rows.map((r, i) => {
+      const sealed: Record<string, unknown> = { ...r };
+      SEALED.forEach((c, k) => {
+        const p = plain[i]![k];
+        if (p !== null && p !== undefined) sealed[c] = security.encrypt(p);
+      });
+      return columns.map((c) => sealed[c] ?? null);
+    });
     raw.transaction(() => {
       for (const v of values) insert.run(...v);
     })();
@@ -78,7 +95,7 @@ export async function importBench(root: string): Promise<void> {
     const rows = await DatabaseHelper.instance.getAllPasswordsIncludingRemoved();
     const schemaDb = await DatabaseHelper.instance.database;
     const schema = (await schemaDb.rawQuery("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'")).map((r) => String(r['sql']));
-    parts.raw.push(rawInsert(root, round, schema, rows));
+    parts.raw.push(rawImport(root, round, schema, text, rows));
 
     // The steps one by one, to tell where the time goes.
     let records: Awaited<ReturnType<BitwardenImporter['convertToRecords']>> = [];
@@ -102,9 +119,9 @@ export async function importBench(root: string): Promise<void> {
 
   const raw = best(parts.raw);
   const line = (name: string, ms: number, target?: number) => report(name, ms, raw, target, 'ms');
-  line(`import ${ENTRIES} Bitwarden logins`, best(whole), 2);
+  line(`import ${ENTRIES} Bitwarden logins`, best(whole), 1.5);
   line('  of which parse and convert', best(parts.convert));
   line('  of which field encryption', best(parts.encrypt));
-  line('  of which the insert transaction', best(parts.store), 2);
+  line('  of which the insert transaction', best(parts.store));
   line('  of which the list reload', best(parts.reload));
 }

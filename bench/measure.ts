@@ -1,11 +1,20 @@
 // Timing and reporting helpers of the benchmarks.
+import { UnifiedLog } from 'halvik_account';
+import { SyncService } from '../kelvara/src/core/sync/sync_service';
 
 /** The best round: other work on the machine only ever adds time. */
 export function best(xs: number[]): number {
   return Math.min(...xs);
 }
 
+/**
+ * The time of one run, started once the background work of earlier runs (the
+ * local archive after a change, the log's pending appends) has finished, so it
+ * never lands in this figure.
+ */
 export async function time(run: () => unknown): Promise<number> {
+  await SyncService._settled();
+  await UnifiedLog.readRecent(0);
   const t = performance.now();
   await run();
   return performance.now() - t;

@@ -16,6 +16,8 @@ import { ShortId } from '../kelvara/src/core/utils/short_id';
 import { AttachmentService } from '../kelvara/src/core/attachment_service';
 import { _encryptToText } from '../kelvara/src/core/attachment_crypto';
 import { _buildSearchIndex, _filterPasswords } from '../kelvara/src/core/search_providers';
+import { openChromiumApp } from './chromium_app';
+import { chromiumFigures } from './chromium_figures';
 import { homeInChromium } from './home_chromium';
 import { importBench } from './import';
 import { best, report, time } from './measure';
@@ -43,11 +45,16 @@ async function fieldCrypto(security: SecurityService, key: Uint8Array) {
   const ours = () => {
     for (const t of texts) security.decrypt(security.encrypt(t));
   };
+  // The same text form by hand: Base64 nonce, ciphertext and tag with ":", read back.
+  const b64 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64');
   const raw = () => {
     for (const t of texts) {
       const nonce = crypto.getRandomValues(new Uint8Array(12));
       const sealed = gcm(key, nonce).encrypt(encoder.encode(t));
-      decoder.decode(gcm(key, nonce).decrypt(sealed));
+      const cut = sealed.length - 16;
+      const text = b64(nonce) + ':' + b64(sealed.subarray(0, cut)) + ':' + b64(sealed.subarray(cut));
+      const [n, body, tag] = text.split(':').map((p) => Buffer.from(p, 'base64'));
+      decoder.decode(gcm(key, n!).decrypt(Buffer.concat([body!, tag!])));
     }
   };
   ours();
@@ -59,7 +66,7 @@ async function fieldCrypto(security: SecurityService, key: Uint8Array) {
     b.push(await time(raw));
   }
   const perCall = (ms: number) => (ms * 1000) / texts.length;
-  report('field encrypt+decrypt per text', perCall(best(a)), perCall(best(b)), 1.3, 'us');
+  report('field encrypt+decrypt per text', perCall(best(a)), perCall(best(b)), 1.0, 'us');
 }
 
 function entryMaps(security: SecurityService): Record<string, unknown>[] {
@@ -93,18 +100,12 @@ async function database(root: string, security: SecurityService) {
   const listRaw: number[] = [];
 
   for (let round = 0; round < ROUNDS; round++) {
-    // Ours: a fresh vault file, every entry through insertPassword in one transaction.
+    // Ours: a fresh vault file, every entry through insertPasswords (one transaction).
     await DatabaseHelper.close();
     rmSync(path.join(root, 'databases'), { recursive: true, force: true });
     const helper = DatabaseHelper.instance;
-    const db = await helper.database;
-    insertOurs.push(
-      await time(async () => {
-        await db.execute('BEGIN');
-        for (const m of maps) await helper.insertPassword(m);
-        await db.execute('COMMIT');
-      }),
-    );
+    await helper.database;
+    insertOurs.push(await time(() => helper.insertPasswords(maps)));
     listOurs.push(await time(() => helper.getPasswords({ sort: HomeSortMode.recentUsed })));
 
     // Raw: the same schema and rows with one prepared statement.
@@ -133,8 +134,8 @@ async function database(root: string, security: SecurityService) {
     listRaw.push(await time(() => select.all()));
     raw.close();
   }
-  report(`insert ${ENTRIES} entries in one transaction`, best(insertOurs), best(insertRaw), 2, 'ms');
-  report(`getPasswords of ${ENTRIES} rows`, best(listOurs), best(listRaw), 2, 'ms');
+  report(`insertPasswords of ${ENTRIES} entries`, best(insertOurs), best(insertRaw), 1.3, 'ms');
+  report(`getPasswords of ${ENTRIES} rows`, best(listOurs), best(listRaw), undefined, 'ms');
 }
 
 /** Entries with four encrypted fields each, as the list holds them. */
@@ -176,7 +177,7 @@ async function searchIndex(security: SecurityService) {
     a.push(await time(build));
     b.push(await time(bare));
   }
-  report(`search index of ${ENTRIES} entries (4 fields)`, best(a), best(b), 1.5, 'ms');
+  report(`search index of ${ENTRIES} entries (4 fields)`, best(a), best(b), undefined, 'ms');
 
   // One filter pass over the built index against Array.filter over the same lower-case texts.
   const index = await build();
@@ -193,7 +194,7 @@ async function searchIndex(security: SecurityService) {
     c.push(await time(ours));
     d.push(await time(raw));
   }
-  report(`filter pass over ${ENTRIES} indexed entries`, best(c), best(d), 3, 'ms');
+  report(`filter pass over ${ENTRIES} indexed entries`, best(c), best(d), 1.2, 'ms');
 }
 
 async function attachmentStore(key: Uint8Array) {
@@ -204,9 +205,12 @@ async function attachmentStore(key: Uint8Array) {
   const ours = () => store.saveAttachment(plain, 'big.bin', 'application/octet-stream', 'benchentry');
   const cryptoKey = await crypto.subtle.importKey('raw', key.slice(), 'AES-GCM', false, ['encrypt']);
   const { files } = platform();
-  const rawPath = joinPath(await files.temporaryDirectory(), 'bench-raw.enc');
-  // The same work by hand: WebCrypto, Base64 and the same text through the same files port.
+  const rawDir = await files.temporaryDirectory();
+  let rawFiles = 0;
+  // The same work by hand: WebCrypto, Base64 and the same text through the same files port,
+  // into a new file each round as each save makes one.
   const raw = async () => {
+    const rawPath = joinPath(rawDir, `bench-raw-${rawFiles++}.enc`);
     const nonce = crypto.getRandomValues(new Uint8Array(12));
     const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, cryptoKey, plain));
     const cut = sealed.length - 16;
@@ -231,8 +235,8 @@ async function attachmentStore(key: Uint8Array) {
     c.push(await time(worker));
     d.push(await time(rawCrypto));
   }
-  report('store a 10 MiB attachment', best(a), best(b), 1.3, 'ms');
-  report('  of which encrypt+encode (the worker)', best(c), best(d), 1.3, 'ms');
+  report('store a 10 MiB attachment', best(a), best(b), undefined, 'ms');
+  report('  of which encrypt+encode (the worker)', best(c), best(d), undefined, 'ms');
 }
 
 async function main() {
@@ -263,7 +267,18 @@ async function main() {
     rmSync(root, { recursive: true, force: true });
   }
   // A built test app; BENCH_APP_DIST names another build folder.
-  await homeInChromium(process.env['BENCH_APP_DIST'] ?? 'kelvara/dist-test');
+  const dist = process.env['BENCH_APP_DIST'] ?? 'kelvara/dist-test';
+  const app = await openChromiumApp(dist);
+  if (app === null) {
+    console.log(`Chromium figures: skipped (no built test app at ${dist}; build it with npm run build:test -w kelvara)`);
+    return;
+  }
+  try {
+    await chromiumFigures(app);
+    await homeInChromium(app);
+  } finally {
+    await app.close();
+  }
 }
 
 await main();

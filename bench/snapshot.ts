@@ -1,9 +1,8 @@
 // A snapshot archive of 5,000 entries (query, envelope, JSON, encryption,
-// bytes) against the bare JSON encode and field encryption of the same rows
-// already in memory.
+// bytes) against a bare read of the same rows through the SQLite port, their
+// JSON encode and a WebCrypto seal in the same text form.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { gcm } from '@noble/ciphers/aes.js';
 import { encodeBase64 } from 'halvik_account';
 import { DatabaseHelper } from '../kelvara/src/core/database_helper';
 import { SecurityService } from '../kelvara/src/core/security_service';
@@ -22,24 +21,26 @@ export async function snapshotBench(root: string): Promise<void> {
   await db.transaction(async (txn) => {
     for (const r of benchRecords(security, ENTRIES)) await txn.insert('passwords', r.toMap());
   });
-  const rows = await db.query('passwords');
   const key = security.masterKey();
   const utf8 = new TextEncoder();
   const snapshots = SnapshotService.instance;
   const ours = () => snapshots.generateSnapshot();
-  const bare = () => {
+  const cryptoKey = await crypto.subtle.importKey('raw', new Uint8Array(key), 'AES-GCM', false, ['encrypt']);
+  const bare = async () => {
+    const rows = await db.query('passwords');
     const nonce = crypto.getRandomValues(new Uint8Array(12));
-    const sealed = gcm(key, nonce).encrypt(utf8.encode(JSON.stringify({ version: 1, exportedAt: 0, deviceId: 'x', recordCount: rows.length, records: rows })));
+    const plain = utf8.encode(JSON.stringify({ version: 1, exportedAt: 0, deviceId: 'x', recordCount: rows.length, records: rows }));
+    const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, cryptoKey, plain));
     return utf8.encode(encodeBase64(nonce) + ':' + encodeBase64(sealed, 0, sealed.length - 16) + ':' + encodeBase64(sealed, sealed.length - 16));
   };
   await ours();
-  bare();
+  await bare();
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     a.push(await time(ours));
     b.push(await time(bare));
   }
-  report(`snapshot archive of ${ENTRIES} entries`, best(a), best(b), 2, 'ms');
+  report(`snapshot archive of ${ENTRIES} entries`, best(a), best(b), 1.5, 'ms');
   await DatabaseHelper.close();
 }

@@ -1,6 +1,6 @@
 // The kit's sync engine on a local webdav-server with an in-memory store:
 // a round over 1,000 unchanged records against one bare Depth 1 PROPFIND of
-// the folder, and a first pull of 1,000 records against bare sequential
+// the folder, and a first pull of 1,000 records against that listing and bare sequential
 // GETs of the same files with their UTF-8 and JSON decode.
 import type { JsonMap, SyncRecordStore, WireCodec } from 'halvik_account';
 import { best, report, time } from './measure';
@@ -96,7 +96,6 @@ export async function measureSyncRatios<T>(
     }
     seeder.dispose();
 
-    const names = (await dav.propfind()).filter((n) => n.endsWith('.json'));
     for (let i = 0; i < ROUNDS; i++) {
       const puller = benchEngine(await fresh(), seeded.codec, dav.credential);
       pull.push(
@@ -106,11 +105,12 @@ export async function measureSyncRatios<T>(
         }),
       );
       puller.dispose();
-      gets.push(await time(() => dav.getAll(names)));
+      // The listing too: the engine must read the folder before it can fetch a file.
+      gets.push(await time(async () => dav.getAll((await dav.propfind()).filter((n) => n.endsWith('.json')))));
     }
   });
   report(`${label}: round over ${RECORDS} unchanged`, best(unchanged), best(propfind), 1.5, 'ms');
-  report(`${label}: first pull of ${RECORDS}`, best(pull), best(gets), 2, 'ms');
+  report(`${label}: first pull of ${RECORDS}`, best(pull), best(gets), 1.3, 'ms');
 }
 
 export async function syncEngineBench(): Promise<void> {

@@ -93,11 +93,62 @@ describe('writing records', () => {
     expect(kept.at(-1)!['message']).toBe('r501');
   });
 
+  it('appends without reading the file back or listing the folder', async () => {
+    const { UnifiedLog, p } = await freshLog();
+    await UnifiedLog.init();
+    await UnifiedLog.readRecent(0);
+    const read = vi.spyOn(p.files, 'readText');
+    const list = vi.spyOn(p.files, 'list');
+    for (let n = 0; n < 200; n++) UnifiedLog.info('T', `r${n}`);
+    await UnifiedLog.readRecent(0); // waits for the writes; lists the folder once itself
+    expect([read.mock.calls.length, list.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  it.each([
+    [650, 500, 'r151'],
+    [651, 351, 'r301'],
+  ])('writes a burst of %i lines in one append and trims it as line by line', async (n, kept, first) => {
+    const { UnifiedLog, logDir, p } = await freshLog();
+    await UnifiedLog.init(); // line 1
+    await UnifiedLog.readRecent(0);
+    const append = vi.spyOn(p.files, 'appendText');
+    for (let i = 2; i <= n; i++) UnifiedLog.info('T', `r${i}`);
+    await UnifiedLog.readRecent(0);
+    const rs = records(path.join(logDir, logFileName(p.clock.now())));
+    expect([append.mock.calls.length, rs.length, rs[0]!['message'], rs.at(-1)!['message']]).toEqual([1, kept, first, `r${n}`]);
+  });
+
+  it('counts the lines the day file already holds when it starts', async () => {
+    const { UnifiedLog, logDir, p } = await freshLog();
+    const file = path.join(logDir, logFileName(p.clock.now()));
+    mkdirSync(logDir, { recursive: true });
+    writeFileSync(file, Array.from({ length: 498 }, (_, n) => `{"message":"old${n + 1}"}\n`).join(''));
+    await UnifiedLog.init(); // line 499
+    UnifiedLog.info('T', 'r500');
+    await UnifiedLog.readRecent(0);
+    expect(lines(file)).toHaveLength(500);
+    UnifiedLog.info('T', 'r501');
+    await UnifiedLog.readRecent(0);
+    const kept = records(file);
+    expect([kept.length, kept[0]!['message'], kept.at(-1)!['message']]).toEqual([351, 'old151', 'r501']);
+  });
+
+  it('starts counting again after the log is cleared', async () => {
+    const { UnifiedLog, logDir, p } = await freshLog();
+    await UnifiedLog.init();
+    for (let n = 2; n <= 400; n++) UnifiedLog.info('T', `r${n}`);
+    await UnifiedLog.clear(); // writes "logs.clear" into a new file
+    for (let n = 2; n <= 400; n++) UnifiedLog.info('T', `s${n}`);
+    await UnifiedLog.readRecent(0);
+    expect(lines(path.join(logDir, logFileName(p.clock.now())))).toHaveLength(400);
+  });
+
   it('goes on writing after a failed file operation', async () => {
     const { UnifiedLog, p } = await freshLog();
     await UnifiedLog.init();
     const append = vi.spyOn(p.files, 'appendText').mockRejectedValueOnce(new Error('disk full'));
     UnifiedLog.info('T', 'lost');
+    await UnifiedLog.readRecent(0);
     UnifiedLog.info('T', 'kept');
     const messages = (await UnifiedLog.readRecent(10)).map((r) => r['message']);
     expect(append).toHaveBeenCalledTimes(2);
@@ -155,5 +206,20 @@ describe('deleting old files', () => {
     await UnifiedLog.init();
     await UnifiedLog.readRecent(1);
     expect(readdirSync(logDir).sort()).toEqual([...names.slice(1), logFileName(now)].sort());
+  });
+
+  it('deletes a file on the first write after it passes the week while the log runs', async () => {
+    const now = new Date(2026, 11, 28, 10, 0, 0).getTime();
+    const { UnifiedLog, logDir, p } = await freshLog(now);
+    mkdirSync(logDir, { recursive: true });
+    writeFileSync(path.join(logDir, logFileName(now - 6 * DAY)), '{}\n');
+    await UnifiedLog.init();
+    UnifiedLog.info('T', 'same day');
+    await UnifiedLog.readRecent(0);
+    expect(readdirSync(logDir)).toHaveLength(2);
+    p.clock.advance(DAY);
+    UnifiedLog.info('T', 'next day');
+    await UnifiedLog.readRecent(0);
+    expect(readdirSync(logDir).sort()).toEqual([logFileName(now), logFileName(now + DAY)].sort());
   });
 });

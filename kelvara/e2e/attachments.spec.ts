@@ -12,7 +12,7 @@ interface Core {
   SecurityService: { instance: { init(): Promise<void> } };
   AttachmentService: {
     instance: {
-      saveAttachment(bytes: Uint8Array, name: string, mime: string, entry: string): Promise<Attachment>;
+      saveAttachment(bytes: Uint8Array, name: string, mime: string, entry: string, handOver?: boolean): Promise<Attachment>;
       ensureThumbnail(a: Attachment, bytes: Uint8Array): Promise<void>;
       readThumbnailBytes(a: Attachment): Promise<Uint8Array | null>;
       readAttachmentBytes(a: Attachment): Promise<Uint8Array | null>;
@@ -82,4 +82,30 @@ test('a 1024×512 PNG attachment gets a thumbnail that decrypts to a 512×256 JP
   // Encrypt file, encrypt thumbnail, read thumbnail, read file: one worker each.
   // (The database's own worker starts on first use too.)
   expect(result.spawned.filter((n) => n !== 'sqlite')).toEqual(['attachment_crypto', 'attachment_crypto', 'attachment_crypto', 'attachment_crypto']);
+});
+
+test('a file handed over reaches the worker without a copy and reads back whole', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText('Kelvara').first()).toBeVisible();
+  const result = await page.evaluate(async () => {
+    const { SecurityService, AttachmentService } = await (window as unknown as CoreWindow).halvik.core;
+    await SecurityService.instance.init();
+    const store = AttachmentService.instance;
+    const bytes = crypto.getRandomValues(new Uint8Array(65536));
+    const kept = bytes.slice();
+    const handed = await store.saveAttachment(bytes, 'a.bin', 'application/octet-stream', 'e2eentry', true);
+    const detached = bytes.byteLength === 0;
+    // Without the hand-over the caller keeps its bytes.
+    const own = kept.slice();
+    const copied = await store.saveAttachment(own, 'b.bin', 'application/octet-stream', 'e2eentry');
+    const same = (a: Uint8Array | null) => a !== null && a.length === kept.length && a.every((b, i) => b === kept[i]);
+    return {
+      detached,
+      fileSize: handed.fileSize,
+      handedBack: same(await store.readAttachmentBytes(handed)),
+      ownKept: same(own),
+      copiedBack: same(await store.readAttachmentBytes(copied)),
+    };
+  });
+  expect(result).toEqual({ detached: true, fileSize: 65536, handedBack: true, ownKept: true, copiedBack: true });
 });

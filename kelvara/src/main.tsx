@@ -10,6 +10,7 @@ import { setupIonicReact } from '@ionic/react';
 import {
   BaiduPanEndpoints,
   BaiduPanProviderAdapter,
+  CloudCredential,
   CloudProviderRegistry,
   createAppPlatform,
   HalvikAccountConfig,
@@ -53,14 +54,18 @@ if (import.meta.env.MODE === 'test') {
     import('./core/attachment_service'),
     import('./core/sync/sync_history_service'),
     import('./core/sync/archive_service'),
-  ]).then(([db, security, record, attachments, history, archives]) => ({ ...db, ...security, ...record, ...attachments, ...history, ...archives }));
+    import('./core/sync/password_sync'),
+    import('./core/sync/password_sync_engine'),
+  ]).then(([db, security, record, attachments, history, archives, sync, engine]) => ({
+    ...db, ...security, ...record, ...attachments, ...history, ...archives, ...sync, ...engine,
+  }));
   // The PIN page has no way in yet besides the settings screen.
   const lock = () => import('./ui/pin_manage_screen');
   // The biometric plugin's web simulation, to describe a device (wrapped: a plugin proxy looks thenable).
   const biometricAuth = () => import('@aparajita/capacitor-biometric-auth').then((m) => ({ plugin: m.BiometricAuth }));
   // A deep link as the system would deliver it, and the session, for the cloud suite.
   const session = () => launchState()?.container.get(sessionProvider.notifier) ?? null;
-  (window as unknown as { halvik: unknown }).halvik = { UnifiedLog, platform, core, lock, biometricAuth, openDeepLink: handleLink, session };
+  (window as unknown as { halvik: unknown }).halvik = { UnifiedLog, platform, CloudCredential, core, lock, biometricAuth, openDeepLink: handleLink, session };
   // Harness pages exist only in test builds.
   const harness = new URLSearchParams(location.search).get('harness');
   if (harness) root = (await import('./test_harness/harness_page')).harnessRoot(harness);

@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { gcm } from '@noble/ciphers/aes.js';
 import { describe, expect, it } from 'vitest';
 import { FormatException, SecurityException, SecurityService, StateError } from '../src/core/security_service';
 import { decodeBase64, encodeBase64 } from 'halvik_account';
@@ -186,6 +187,43 @@ describe('field texts', () => {
     expect(Buffer.concat([decipher.update(c!), decipher.final()])).toEqual(plain);
   });
 });
+
+describe('large texts through WebCrypto', () => {
+  // An archive's size: several MiB of compact JSON with non-ASCII text.
+  const large = JSON.stringify({ records: Array.from({ length: 20_000 }, (_, i) => ({ id: i, title: `条目 ${i}`, notes: 'x'.repeat(i % 300) })) });
+
+  it('seals in the field text form, byte for byte what the field cipher gives for the same nonce', async () => {
+    const s = await keyed();
+    const text = await s.encryptLarge(large);
+    const nonce = unb64(text.split(':')[0]!);
+    expect(nonce).toHaveLength(12);
+    expect(text).toBe([b64(nonce), ...fieldCipherParts(s.masterKey(), nonce, large)].join(':'));
+    expect(s.decrypt(text)).toBe(large);
+  });
+
+  it('opens texts the field cipher sealed, as archives already written', async () => {
+    const s = await keyed();
+    for (const plain of [large, '', '\uFEFF账号']) expect(await s.decryptLarge(s.encrypt(plain))).toBe(plain);
+  });
+
+  it.each<[string, (s: SecurityService) => string, Error]>([
+    ['a changed tag byte', (s) => tamper(s.encrypt('hello'), 2, 3), new SecurityException(FIELD_FAILED)],
+    ['a changed ciphertext byte', (s) => tamper(s.encrypt('hello'), 1, 0), new SecurityException(FIELD_FAILED)],
+    ['two parts', () => 'a:b', new FormatException('Invalid ciphertext format')],
+    ['bytes that are not UTF-8', (s) => s.encryptBytes(new Uint8Array([0xff, 0xfe])), new FormatException('Invalid UTF-8 text')],
+  ])('refuses %s as the field reader does', async (_name, make, error) => {
+    const s = await keyed();
+    const text = make(s);
+    expect(() => s.decrypt(text)).toThrow(error);
+    await expect(s.decryptLarge(text)).rejects.toThrow(error);
+  });
+});
+
+/** Ciphertext and tag of the field cipher (noble AES-GCM) under a given nonce, in Base64. */
+function fieldCipherParts(key: Uint8Array, nonce: Uint8Array, plain: string): [string, string] {
+  const sealed = gcm(key, nonce).encrypt(new TextEncoder().encode(plain));
+  return [b64(sealed.subarray(0, sealed.length - 16)), b64(sealed.subarray(sealed.length - 16))];
+}
 
 describe('field Base64', () => {
   it('matches standard padded Base64 for every tail length', () => {

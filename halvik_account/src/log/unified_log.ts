@@ -36,8 +36,12 @@ let pending: Promise<unknown> = Promise.resolve();
 
 const now = () => platform().clock.now();
 
+/** Lines waiting for an append not yet begun; any other file operation closes it. */
+let openBatch: string[] | null = null;
+
 /** Runs `step` after every earlier file operation; a failure never breaks the chain. */
 function chain(step: () => Promise<void>): Promise<void> {
+  openBatch = null;
   const next = pending.then(step, step).catch(() => {});
   pending = next;
   return next;
@@ -81,22 +85,64 @@ function write(f: RecordFields): void {
   echo(f);
   const dir = logDir;
   if (dir !== null) {
-    void chain(() => appendLine(dir, line));
+    queueLine(dir, line);
   } else if (startup === null) {
     UnifiedLog.init().catch(() => {});
   }
 }
 
-async function appendLine(dir: string, line: string): Promise<void> {
+/** Lines in the day's file as far as this process knows; read from the file once per file. */
+let counted: { file: string; lines: number } | null = null;
+/** When the oldest log file passes the week; no listing of the folder before then. */
+let nextSweepAt = 0;
+
+/** Lines written while an append is under way go to the file together in the next one. */
+function queueLine(dir: string, line: string): void {
+  if (openBatch !== null) {
+    openBatch.push(line);
+    return;
+  }
+  const batch = [line];
+  void chain(() => {
+    if (openBatch === batch) openBatch = null;
+    return appendLines(dir, batch);
+  });
+  openBatch = batch;
+}
+
+async function appendLines(dir: string, lines: string[]): Promise<void> {
   const { files } = platform();
   const file = joinPath(dir, logFileName(now()));
-  await files.appendText(file, line + '\n');
-  const lines = (await files.readText(file)).split('\n');
+  const known = counted?.file === file ? counted : { file, lines: await countLines(file) };
+  counted = null; // unknown again until this append and any trim have finished
+  await files.appendText(file, lines.map((l) => l + '\n').join(''));
+  known.lines += lines.length;
+  if (known.lines > MAX_LINES) known.lines = await trim(file);
+  counted = known;
+  if (now() > nextSweepAt) await deleteOldFiles(dir);
+}
+
+async function countLines(file: string): Promise<number> {
+  const { files } = platform();
+  return (await files.exists(file)) ? splitLines(await files.readText(file)).length : 0;
+}
+
+function splitLines(text: string): string[] {
+  const lines = text.split('\n');
   if (lines[lines.length - 1] === '') lines.pop();
-  if (lines.length > MAX_LINES) {
-    await files.writeText(file, lines.slice(DROPPED_LINES).map((l) => l + '\n').join(''));
-  }
-  await deleteOldFiles(dir);
+  return lines;
+}
+
+/** Drops the oldest lines as each line past the limit would have; the number of lines kept. */
+async function trim(file: string): Promise<number> {
+  const { files } = platform();
+  const lines = splitLines(await files.readText(file));
+  if (lines.length <= MAX_LINES) return lines.length;
+  let keep = lines.length;
+  while (keep > MAX_LINES) keep -= DROPPED_LINES;
+  const kept = lines.slice(lines.length - keep);
+  await files.writeText(file, kept.map((l) => l + '\n').join(''));
+  return kept.length;
 }
 
 async function logFiles(dir: string) {
@@ -105,13 +151,17 @@ async function logFiles(dir: string) {
   return (await files.list(dir)).filter((e) => e.isFile && isLogFileName(e.name));
 }
 
+/** Deletes the files past the week, and notes when the oldest file left will be. */
 async function deleteOldFiles(dir: string): Promise<void> {
   const cutoff = now() - KEEP_MS;
+  let oldestKept = logFileDay(logFileName(now())) ?? now();
   for (const entry of await logFiles(dir)) {
     const day = logFileDay(entry.name);
-    if (day === null || day >= cutoff) continue;
-    await platform().files.deleteFile(entry.path).catch(() => {});
+    if (day === null) continue;
+    const gone = day < cutoff && (await platform().files.deleteFile(entry.path).then(() => true, () => false));
+    if (!gone) oldestKept = Math.min(oldestKept, day);
   }
+  nextSweepAt = oldestKept + KEEP_MS;
 }
 
 async function start(): Promise<void> {
@@ -120,7 +170,11 @@ async function start(): Promise<void> {
   await files.createDirectory(dir);
   logDir = dir;
   processMark = makeProcessMark(now());
-  await chain(() => deleteOldFiles(dir));
+  await chain(async () => {
+    await deleteOldFiles(dir);
+    const file = joinPath(dir, logFileName(now()));
+    counted = { file, lines: await countLines(file) };
+  });
   UnifiedLog.info('UnifiedLog', `init dir=${dir} version=${versionName}`);
 }
 
@@ -217,6 +271,7 @@ export const UnifiedLog = {
     const dir = logDir;
     void chain(async () => {
       if (dir === null) return;
+      counted = null;
       for (const entry of await logFiles(dir)) {
         await platform().files.deleteFile(entry.path).catch(() => {});
       }

@@ -135,7 +135,9 @@ class CapacitorFiles implements FilesPort {
     await Filesystem.writeFile({ ...locate(path), data: text, encoding: Encoding.UTF8, recursive: true });
   }
   async appendText(path: string, text: string) {
-    if (await this.exists(path)) {
+    // The plugin's own stat: this.stat reads a web file whole to count its bytes.
+    const present = await Filesystem.stat(locate(path)).then(() => true, () => false);
+    if (present) {
       await Filesystem.appendFile({ ...locate(path), data: text, encoding: Encoding.UTF8 });
     } else {
       await this.writeText(path, text);

@@ -88,10 +88,16 @@ export class AttachmentService {
     return localPath.endsWith('.enc') ? localPath.slice(0, -'.enc'.length) + '.thumb.enc' : localPath + '.thumb.enc';
   }
 
-  private async _encryptAndWrite(bytes: Uint8Array, path: string): Promise<void> {
+  /** `handOver` moves the bytes to the worker without a copy: the caller must not use them afterwards. */
+  private async _encryptAndWrite(bytes: Uint8Array, path: string, handOver: boolean): Promise<void> {
     const key = SecurityService.instance.masterKey();
     const params: _IsoParams = { op: 'encrypt', key, bytes };
-    const text = (await platform().worker.run(attachmentCryptoJob, params, [key.buffer])) as string;
+    const transfer: Transferable[] = [key.buffer];
+    // Only a buffer the bytes fill alone: a view into a larger one would take the rest along.
+    if (handOver && bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) {
+      transfer.push(bytes.buffer);
+    }
+    const text = (await platform().worker.run(attachmentCryptoJob, params, transfer)) as string;
     await platform().files.writeText(path, text);
   }
 
@@ -128,20 +134,22 @@ export class AttachmentService {
     return rows.map(Attachment.fromMap);
   }
 
-  async saveAttachment(bytes: Uint8Array, fileName: string, mimeType: string, passwordGuid: string): Promise<Attachment> {
+  /** `handOver`: the caller no longer needs `bytes`, which then reach the worker without a copy and are unusable after. */
+  async saveAttachment(bytes: Uint8Array, fileName: string, mimeType: string, passwordGuid: string, handOver = false): Promise<Attachment> {
     if (!isPlainId(passwordGuid)) throw new ArgumentError('entry guid must be letters, digits, "-" or "_"');
     const guid = ShortId.generate();
     const relative = `${passwordGuid}/${guid}.enc`;
     const path = await this._localFile(relative);
     if (path === null) throw new ArgumentError('attachment path outside the root');
-    await this._encryptAndWrite(bytes, path);
+    const fileSize = bytes.length;
+    await this._encryptAndWrite(bytes, path, handOver);
     const db = DatabaseHelper.instance;
     const id = await db.insertAttachment({
       guid,
       passwordGuid,
       fileName,
       mimeType,
-      fileSize: bytes.length,
+      fileSize,
       localPath: relative,
       isDownloaded: 1,
     });
@@ -177,11 +185,9 @@ export class AttachmentService {
       if (thumbPath === null || (await platform().files.exists(thumbPath))) return;
       const thumb = await this._generateThumbnailBytes(plainBytes);
       if (thumb === null) return;
-      await this._encryptAndWrite(thumb, thumbPath);
-      UnifiedLog.info(
-        TAG,
-        `thumb generated at save: guid=${attachment.guid} orig=${plainBytes.length}B thumb=${thumb.length}B`,
-      );
+      const thumbSize = thumb.length;
+      await this._encryptAndWrite(thumb, thumbPath, true);
+      UnifiedLog.info(TAG, `thumb generated at save: guid=${attachment.guid} orig=${plainBytes.length}B thumb=${thumbSize}B`);
     } catch (e) {
       UnifiedLog.error(TAG, 'ensureThumbnail failed: guid=' + attachment.guid, e, stackOf(e));
     }
@@ -203,7 +209,7 @@ export class AttachmentService {
       if (plain === null) return null;
       const thumb = await this._generateThumbnailBytes(plain);
       if (thumb === null) return null;
-      await this._encryptAndWrite(thumb, thumbPath);
+      await this._encryptAndWrite(thumb, thumbPath, false);
       UnifiedLog.info(TAG, `thumb generated: guid=${attachment.guid} orig=${plain.length}B thumb=${thumb.length}B`);
       return thumb;
     } catch (e) {

@@ -36,6 +36,20 @@ function sealedText(lead: string, sealed: Uint8Array): string {
   return lead + ':' + encodeBase64(sealed, 0, cut) + ':' + encodeBase64(sealed, cut);
 }
 
+/** A field text's nonce, and its ciphertext and tag in the one buffer a cipher takes. */
+function sealedParts(text: string): { nonce: Uint8Array<ArrayBuffer>; sealed: Uint8Array<ArrayBuffer> } {
+  const parts = text.split(':');
+  if (parts.length !== 3) throw new FormatException('Invalid ciphertext format');
+  const [nonceText, bodyText, tagText] = parts as [string, string, string];
+  const nonce = new Uint8Array(base64Length(nonceText));
+  decodeBase64Into(nonceText, nonce, 0);
+  const bodyLength = base64Length(bodyText);
+  const sealed = new Uint8Array(bodyLength + base64Length(tagText));
+  decodeBase64Into(bodyText, sealed, 0);
+  decodeBase64Into(tagText, sealed, bodyLength);
+  return { nonce, sealed };
+}
+
 export class SecurityService {
   private static _instance: SecurityService | null = null;
 
@@ -44,6 +58,8 @@ export class SecurityService {
   }
 
   private key: Uint8Array | null = null;
+  /** The master key as a WebCrypto key, made on first use. */
+  private bulk: { raw: Uint8Array; key: Promise<CryptoKey> } | null = null;
 
   async init(): Promise<void> {
     if (this.key) return;
@@ -94,20 +110,45 @@ export class SecurityService {
 
   decryptBytes(text: string): Uint8Array {
     const key = this.requireKey();
-    const parts = text.split(':');
-    if (parts.length !== 3) throw new FormatException('Invalid ciphertext format');
-    const [nonceText, bodyText, tagText] = parts as [string, string, string];
-    const nonce = decodeBase64(nonceText);
-    // Ciphertext and tag decode straight into the one buffer the cipher takes.
-    const bodyLength = base64Length(bodyText);
-    const sealed = new Uint8Array(bodyLength + base64Length(tagText));
-    decodeBase64Into(bodyText, sealed, 0);
-    decodeBase64Into(tagText, sealed, bodyLength);
+    const { nonce, sealed } = sealedParts(text);
     try {
       return gcm(key, nonce).decrypt(sealed);
     } catch {
       throw new SecurityException(FIELD_FAILED);
     }
+  }
+
+  /**
+   * The field text form of a large text through WebCrypto, off the pure-JS
+   * cipher: the same bytes `encrypt` gives for the same nonce.
+   */
+  async encryptLarge(text: string): Promise<string> {
+    const nonce = randomBytes(NONCE_BYTES);
+    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, await this.bulkKey(), encoder.encode(text));
+    return sealedText(encodeBase64(nonce), new Uint8Array(sealed));
+  }
+
+  /** `decrypt` through WebCrypto, for texts `encryptLarge` or `encrypt` made. */
+  async decryptLarge(text: string): Promise<string> {
+    const { nonce, sealed } = sealedParts(text);
+    const key = await this.bulkKey();
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, key, sealed);
+    } catch {
+      throw new SecurityException(FIELD_FAILED);
+    }
+    try {
+      return strictDecoder.decode(plain);
+    } catch {
+      throw new FormatException('Invalid UTF-8 text');
+    }
+  }
+
+  private bulkKey(): Promise<CryptoKey> {
+    const raw = this.requireKey();
+    if (this.bulk?.raw !== raw) this.bulk = { raw, key: crypto.subtle.importKey('raw', raw.slice(), 'AES-GCM', false, ['encrypt', 'decrypt']) };
+    return this.bulk.key;
   }
 
   async encryptBackup(plainText: string, password: string): Promise<string> {

@@ -42,8 +42,10 @@ export async function storeAttachmentBatch(passwordGuid: string, picks: readonly
       skipped++;
       continue;
     }
-    const attachment = await service.saveAttachment(bytes, pick.fileName, pick.mimeType, passwordGuid);
-    if (AttachmentService.isImageMime(pick.mimeType)) await service.ensureThumbnail(attachment, bytes);
+    // Only an image's bytes are needed after the save, for its thumbnail.
+    const image = AttachmentService.isImageMime(pick.mimeType);
+    const attachment = await service.saveAttachment(bytes, pick.fileName, pick.mimeType, passwordGuid, !image);
+    if (image) await service.ensureThumbnail(attachment, bytes);
     stored.push(attachment);
   }
   return { stored, skipped, oversize: oversizeMessage(skipped, picks.length) };

@@ -230,11 +230,11 @@ export class SnapshotService {
       [countMember]: rows.length,
       [listMember]: rows,
     };
-    return utf8.encode(SecurityService.instance.encrypt(JSON.stringify(envelope)));
+    return utf8.encode(await SecurityService.instance.encryptLarge(JSON.stringify(envelope)));
   }
 
   async _open(bytes: Uint8Array): Promise<Envelope> {
-    const value: unknown = JSON.parse(SecurityService.instance.decrypt(utf8Decoder.decode(bytes)));
+    const value: unknown = JSON.parse(await SecurityService.instance.decryptLarge(utf8Decoder.decode(bytes)));
     if (!isObject(value)) throw new TypeError('the file does not hold a JSON object');
     return value;
   }
