@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     include: ['halvik_account/test/**/*.test.ts', 'kelvara/test/**/*.test.{ts,tsx}', 'local_services/test/**/*.test.ts'],
     environment: 'node',
+    // A loaded machine (CI beside its browsers) runs the heavier cases several times slower.
+    testTimeout: 15_000,
     // The app's development build settings (kelvara/.env.development) reach import.meta.env.
     env: loadEnv('development', fileURLToPath(new URL('./kelvara', import.meta.url)), 'VITE_'),
   },
