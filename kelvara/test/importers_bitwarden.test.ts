@@ -86,10 +86,17 @@ describe('BitwardenImporter', () => {
     expect(await attributesOf(login({ totp: 'K' }, { fields: fields(['TOTP 密钥', 'F']) }))).toEqual({ 'TOTP 密钥': 'F', 双重认证密钥: 'K' });
   });
 
-  it('keeps the attributes in order: fields, addresses, key, also for integer-like names; a later field replaces in place', async () => {
-    const item = login({ totp: 'K', uris: [{ uri: 'A' }] }, { fields: fields(['b', '1'], ['10', 'ten'], ['b', '2'], ['2', 'two']) });
+  it('keeps the attributes in order: fields, addresses, key, also for integer-like names; a repeated name with another value is numbered', async () => {
+    const item = login({ totp: 'K', uris: [{ uri: 'A' }] }, { fields: fields(['b', '1'], ['10', 'ten'], ['b', '2'], ['2', 'two'], ['b', '1'], ['b', '3']) });
     const { records } = await both(file(item));
-    expect(records[0]!.customFields).toBe('{"b":"2","10":"ten","2":"two","链接":"A","TOTP 密钥":"K"}');
+    expect(records[0]!.customFields).toBe('{"b":"1","10":"ten","b 2":"2","2":"two","b 3":"3","链接":"A","TOTP 密钥":"K"}');
+  });
+
+  it.each([
+    ['a key when both key names are taken', login({ totp: 'K' }, { fields: fields(['TOTP 密钥', 'F'], ['双重认证密钥', 'G']) }), { 'TOTP 密钥': 'F', 双重认证密钥: 'G', '双重认证密钥 2': 'K' }],
+    ['a first address when all three address names are taken', login({ uris: [{ uri: 'A' }] }, { fields: fields(['链接', 'x'], ['主链接', 'y'], ['Bitwarden链接', 'z']) }), { 链接: 'x', 主链接: 'y', Bitwarden链接: 'z', 'Bitwarden链接 2': 'A' }],
+  ])('%s goes under a numbered name instead of replacing one', async (_, item, expected) => {
+    expect(await attributesOf(item)).toEqual(expected);
   });
 
   it('fieldCount counts every field, a non-empty totp and the non-empty addresses; empty fields are not imported', async () => {

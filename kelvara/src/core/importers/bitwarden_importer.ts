@@ -95,19 +95,27 @@ function previewEntry(item: Item): ImportPreviewEntry {
 function attributesOf(item: Item): Map<string, string> {
   const map = new Map<string, string>();
   const free = (name: string) => !map.has(name);
-  for (const f of item.fields) if (f.name && f.value) map.set(f.name, f.value);
+  // A name that already holds another value passes it on to "name 2", "name 3"…:
+  // Bitwarden allows repeated names, and a repeat is no less the user's data.
+  const place = (name: string, value: string) => {
+    if (map.get(name) === value) return;
+    let at = name;
+    for (let n = 2; map.has(at); n++) at = `${name} ${n}`;
+    map.set(at, value);
+  };
+  for (const f of item.fields) if (f.name && f.value) place(f.name, f.value);
   const login = item.login;
   if (!login) return map;
   login.uris.forEach((uri, i) => {
     if (!uri) return;
     if (i === 0) {
-      map.set(free('链接') ? '链接' : free('主链接') ? '主链接' : 'Bitwarden链接', uri);
+      place(free('链接') ? '链接' : free('主链接') ? '主链接' : 'Bitwarden链接', uri);
     } else {
       const name = `链接${i + 1}`;
-      map.set(free(name) ? name : `${name}_自动`, uri);
+      place(free(name) ? name : `${name}_自动`, uri);
     }
   });
-  if (login.totp) map.set(free('TOTP 密钥') ? 'TOTP 密钥' : '双重认证密钥', login.totp);
+  if (login.totp) place(free('TOTP 密钥') ? 'TOTP 密钥' : '双重认证密钥', login.totp);
   return map;
 }
 
