@@ -98,6 +98,38 @@ describe.each(storagePlaces)('an entry and its attachment on two phones on $name
     }
   });
 
+  it('an attachment removed by hand on B stays removed on three phones when A deleted its entry for good later and C then edits it', async () => {
+    const guid = await shared(null);
+    const c = new Phone('device-c', place);
+    try {
+      await c.round();
+      expect(await c.opened(guid)).toEqual([plain]);
+      const tick = () => new Promise((r) => setTimeout(r, 5));
+      await b.act(async () => files.deleteAttachment((await files.getAttachments(guid))[0]!.id!));
+      await tick();
+      await a.withCloud(async (db) => {
+        const row = (await db.getAllPasswordsIncludingRemoved())[0]!;
+        await db.softDeletePassword(row['id'] as number);
+        await deleteForever(PasswordRecord.fromMap((await db.getAllPasswordsIncludingRemoved())[0]!));
+      });
+      await a.round();
+      // B meets the deletion's markers before C's edit brings the entry back.
+      await b.round();
+      await tick();
+      await c.act(async (db) => {
+        const row = (await db.getAllPasswordsIncludingRemoved())[0]!;
+        await db.updatePassword(row['id'] as number, { ...row, title: '护照（新）' });
+      });
+      for (let i = 0; i < 2; i++) for (const phone of [c, a, b]) await phone.round();
+      for (const phone of [a, b, c]) {
+        expect(await phone.entry()).toMatchObject({ guid, title: '护照（新）', isRemoved: 0 });
+        expect(await phone.act(() => files.getAttachments(guid))).toEqual([]);
+      }
+    } finally {
+      await c.close();
+    }
+  });
+
   it('an attachment removed by hand on A stays removed after B edits its entry later', async () => {
     const guid = await shared(null);
     await a.act(async () => files.deleteAttachment((await files.getAttachments(guid))[0]!.id!));

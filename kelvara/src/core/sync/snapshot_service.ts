@@ -138,10 +138,11 @@ export class SnapshotService {
    * Merges the manifest's rows into table attachments by guid in one
    * transaction: a strictly newer remote row replaces the local one, a new
    * guid is inserted. A row never moves to another entry. A marker of one
-   * attachment removed by hand wins over a live row whatever their times
-   * and takes this device's files with it; a marker made by the entry's
-   * deletion loses to a live row while this device's entry outlives it (was
-   * restored or edited later): an attachment lives as long as its entry.
+   * attachment removed by hand wins over a live row and over a marker made
+   * by the entry's deletion, whatever their times, and takes this device's
+   * files with it; a marker made by the entry's deletion loses to a live
+   * row while this device's entry outlives it (was restored or edited
+   * later): an attachment lives as long as its entry.
    * A wrongly typed guid or time rolls everything back.
    */
   async mergeRemoteAttachments(envelope: Envelope): Promise<SyncMergeResult> {
@@ -199,7 +200,8 @@ export class SnapshotService {
         const newer = updatedAtOf(local, 'local') < remoteUpdated;
         let wins: boolean;
         if (row['passwordGuid'] !== local['passwordGuid']) wins = false;
-        else if (isMarker(row) && isMarker(local)) wins = newer;
+        // A hand removal stays over the entry's later deletion, which a restore or edit of the entry may undo.
+        else if (isMarker(row) && isMarker(local)) wins = removedWithEntry(row) === removedWithEntry(local) ? newer : !removedWithEntry(row);
         else if (isMarker(row)) wins = !outlives(row);
         else wins = isMarker(local) ? outlives(local) : newer;
         if (!wins) {
