@@ -178,6 +178,10 @@ describe.each(storagePlaces)('two phones on one folder of $name', ({ start }) =>
       expect(await phone.act(() => phone.cloud.downloadFile(MANIFEST_PATH))).toEqual(bad);
     }
     expect(existsSync(path.join(a.root(), saved.localPath!))).toBe(true);
+    // A file added meanwhile still goes up: it is safe in the cloud before any manifest names it.
+    const later = await a.act(() => files.saveAttachment(plain, 'later.pdf', 'application/pdf', ENTRY));
+    expect(await a.syncAttachments()).toBe(false);
+    expect(await cloudText(`attachments/${ENTRY}/${later.guid}.enc`)).toBe(await a.act(async () => (await files.readEncryptedPayload(later))!));
   });
 
   it("a download cut short leaves the cloud manifest's rows intact; the new phone merges them next time", async () => {

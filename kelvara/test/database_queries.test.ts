@@ -283,6 +283,13 @@ describe('attachments', () => {
     expect(await helper().getAllAttachments()).toMatchObject([{ localPath: 'x', updatedAt: T0 + 50 }]);
   });
 
+  it('leaves a removed attachment as it is: a transfer ending after the removal stamps no marker', async () => {
+    const id = await helper().insertAttachment(file('p', { deletedAt: T0, updatedAt: T0 }));
+    ctx.platform.clock.set(T0 + 50);
+    expect(await helper().updateAttachment(id, { cloudPath: 'attachments/p/x.enc', isDownloaded: 1 })).toBe(0);
+    expect(await helper().getAllAttachments()).toMatchObject([{ cloudPath: null, isDownloaded: 0, updatedAt: T0 }]);
+  });
+
   it("lists an entry's live attachments oldest first, and all attachments newest updated first", async () => {
     await helper().insertAttachment(file('p', { fileName: 'late', createdAt: 3, updatedAt: 3 }));
     await helper().insertAttachment(file('p', { fileName: 'early', createdAt: 1, updatedAt: 5 }));

@@ -11,6 +11,7 @@ import {
   ensurePasswordSyncEngine,
   teardownPasswordSyncEngine,
 } from '../src/core/sync/password_sync_engine';
+import { MANIFEST_PATH, ManifestUnreadableException } from '../src/core/sync/attachment_sync_service';
 import { SyncHistoryService } from '../src/core/sync/sync_history_service';
 import { BUSY_MESSAGE, NOT_CONNECTED_MESSAGE, SyncService } from '../src/core/sync/sync_service';
 import { SyncState, SyncStateNotifier, SyncStatus } from '../src/core/sync/sync_state';
@@ -192,6 +193,16 @@ describe('manual sync', () => {
     expect(r.success).toBe(false);
     expect(r.message).toContain('500');
     expect(cloud.calls).toEqual([]);
+  });
+
+  it('a cloud manifest that does not read fails the manual sync with its message; files still go up', async () => {
+    await ensurePasswordSyncEngine(dav);
+    currentPasswordSyncEngine()!.throttle.minIntervalMs = 0;
+    const cloud = recordingCloud();
+    cloud.files.set(MANIFEST_PATH, new TextEncoder().encode('cut sh'));
+    SyncService.cloudService = cloud;
+    expect(await SyncService.manualSync()).toMatchObject({ success: false, message: new ManifestUnreadableException().message });
+    expect(cloud.calls).toEqual(['download attachments.kvarc']);
   });
 
   it('syncAttachments and downloadAttachment answer false without a connected cloud', async () => {

@@ -410,9 +410,10 @@ export class DatabaseHelper {
     return db.insert('attachments', row);
   }
 
+  /** A live attachment only: a transfer that ends after the row was removed must not stamp its marker anew. */
   async updateAttachment(id: number, map: ColumnMap): Promise<number> {
     const db = await this.database;
-    return db.update('attachments', { ...map, updatedAt: now() }, 'id = ?', [id]);
+    return db.update('attachments', { ...map, updatedAt: now() }, 'id = ? AND deletedAt IS NULL', [id]);
   }
 
   async getAttachmentsByPasswordGuid(passwordGuid: string): Promise<SqlRow[]> {

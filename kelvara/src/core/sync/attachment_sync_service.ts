@@ -18,7 +18,7 @@ export const mergedAttachmentsBus = new ValueNotifier<readonly string[]>([]);
 /** The cloud's attachment manifest does not read under this vault's key; it is left alone. */
 export class ManifestUnreadableException extends Exception {
   constructor() {
-    super('云端附件清单无法读取，已保留原样');
+    super('云端附件清单无法读取（可能上传中断），已保留原样，附件列表暂未同步');
   }
 }
 

@@ -6,7 +6,7 @@ import { cloudErrorText, platform, stackOf, UnifiedLog } from 'halvik_account';
 import { remotePathOf } from '../attachment_service';
 import type { Attachment } from '../models/attachment';
 import { ArchiveService } from './archive_service';
-import { AttachmentSyncService } from './attachment_sync_service';
+import { AttachmentSyncService, ManifestUnreadableException } from './attachment_sync_service';
 import type { CloudService } from './cloud_service';
 import { currentPasswordSyncEngine, engineSyncNow, scheduleEngineAutoSync } from './password_sync_engine';
 import { SyncHistoryService, SyncTrigger } from './sync_history_service';
@@ -81,6 +81,25 @@ async function _afterChange(): Promise<void> {
   _archiveTimer = setTimeout(() => void _autoCloudArchive(), ARCHIVE_DELAY_MS);
 }
 
+/** The attachment step; its first failure, or null. Files go up even when the manifest does not read: no list is needed to keep them safe. */
+async function _syncAttachments(): Promise<unknown> {
+  const cloud = connectedCloud();
+  if (cloud === null) return new Error(NOT_CONNECTED_MESSAGE);
+  let failure: unknown = null;
+  for (const step of [
+    () => AttachmentSyncService.instance.syncManifest(cloud),
+    () => AttachmentSyncService.instance.uploadAllLocalAttachments(cloud),
+  ]) {
+    try {
+      await step();
+    } catch (e) {
+      UnifiedLog.warn(TAG, '附件同步失败: ' + cloudErrorText(e));
+      failure ??= e;
+    }
+  }
+  return failure;
+}
+
 export const SyncService = {
   /** The current cloud service: none until a credential is first applied. */
   cloudService: null as CloudService | null,
@@ -119,10 +138,11 @@ export const SyncService = {
     _isSyncing = true;
     try {
       const result = await engineSyncNow();
-      const success = result.error === null;
-      // Pending attachments that fail here go with the next sync.
-      if (success) await SyncService.syncAttachments();
-      return ManualSyncResult.answer(success, result.error);
+      if (result.error !== null) return ManualSyncResult.answer(false, result.error);
+      // Pending attachments that fail here go with the next sync; a manifest that never reads would not, so it is said.
+      const attachments = await _syncAttachments();
+      if (attachments instanceof ManifestUnreadableException) return ManualSyncResult.answer(false, attachments.message);
+      return ManualSyncResult.answer(true, null);
     } catch (e) {
       return ManualSyncResult.answer(false, cloudErrorText(e));
     } finally {
@@ -132,16 +152,7 @@ export const SyncService = {
 
   /** The manifest, then every attachment not yet in the cloud; false without a connected cloud or on any failure (an unreadable manifest too). */
   async syncAttachments(): Promise<boolean> {
-    const cloud = connectedCloud();
-    if (cloud === null) return false;
-    try {
-      await AttachmentSyncService.instance.syncManifest(cloud);
-      await AttachmentSyncService.instance.uploadAllLocalAttachments(cloud);
-      return true;
-    } catch (e) {
-      UnifiedLog.warn(TAG, '附件同步失败: ' + cloudErrorText(e));
-      return false;
-    }
+    return (await _syncAttachments()) === null;
   },
 
   /**
