@@ -125,7 +125,7 @@ describe('restoring a snapshot', () => {
     const edited = (await table()).find((r) => r['guid'] === 'live1')!;
     ctx.platform.clock.set(T0 + 9000);
     const count = await archives.restoreFromLocalArchive(path.join(localDir(), T0_NAME));
-    expect(count).toBe(3);
+    expect(count).toBe(2); // the tombstone restores nothing
     const after = new Map((await table()).map((r) => [r['guid'], r]));
     expect([...after.keys()].sort()).toEqual(['bin1', 'later1', 'live1', 'tomb1']);
     const archived = new Map(before.map((r) => [r['guid'], r]));
@@ -143,7 +143,7 @@ describe('restoring a snapshot', () => {
     expect(before.map((r) => r['id'])).not.toContain(after.get('live1')!['id']);
     // Attachments of binned entries stay.
     expect((await db().getAllAttachments()).map((r) => r['guid'])).toEqual(['a1']);
-    expect(behaviors(logs, 'archive_restore')[0]!.output).toMatchObject({ source: 'local', file: T0_NAME, count: 3 });
+    expect(behaviors(logs, 'archive_restore')[0]!.output).toMatchObject({ source: 'local', file: T0_NAME, count: 2 });
   });
 
   const refusals: [string, () => Promise<Uint8Array>, RegExp | typeof SecurityException][] = [

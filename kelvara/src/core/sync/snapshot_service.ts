@@ -2,7 +2,7 @@
 // key as one file; the attachment manifest, the attachment table in the same
 // form, and its merge. Also the install id every engine, snapshot, manifest
 // and sync record carries.
-import { platform, type SqlRow } from 'halvik_account';
+import { Exception, platform, type SqlRow } from 'halvik_account';
 import { AttachmentService, isPlainId, remotePathOf } from '../attachment_service';
 import { DatabaseHelper } from '../database_helper';
 import { Attachment, removedWithEntry } from '../models/attachment';
@@ -113,15 +113,22 @@ export class SnapshotService {
    * envelope before anything changes.
    */
   async restoreSnapshot(envelope: Envelope): Promise<number> {
-    const records = envelopeRows(envelope, 'records');
-    checkRecords(records);
+    let records: Record<string, unknown>[];
+    try {
+      records = envelopeRows(envelope, 'records');
+      checkRecords(records);
+    } catch (e) {
+      // The user reads this; the detail says which value was refused, never the value.
+      throw new Exception(`存档已损坏，未做任何更改（${e instanceof Error ? e.message : String(e)}）`);
+    }
     const db = await DatabaseHelper.instance.database;
     await db.transaction(async (txn) => {
       const table = restoredTable(records, await txn.query('passwords'), platform().clock.now());
       await txn.delete('passwords');
       for (const row of table) await txn.insert('passwords', row);
     });
-    return records.length;
+    // Tombstones in the archive restore nothing.
+    return records.filter((r) => r['isRemoved'] !== 1).length;
   }
 
   /** The bytes of a manifest of the whole attachment table, removal markers included. */
