@@ -43,7 +43,7 @@ function counting(inner: CloudBackend) {
       counter.downloads += 1;
       return inner.downloadBytes(p);
     },
-    uploadBytes: (b, p) => inner.uploadBytes(b, p),
+    uploadBytes: (b, p, condition) => inner.uploadBytes(b, p, condition),
     deleteFile: (p) => inner.deleteFile(p),
     testConnection: () => inner.testConnection(),
     dispose: () => inner.dispose(),
