@@ -511,6 +511,99 @@ describe('CloudSyncEngine writes only over the version it saw', () => {
   });
 });
 
+describe('CloudSyncEngine stores in batches', () => {
+  const many = (backend: MemoryBackend, n: number) => {
+    for (let i = 0; i < n; i++) backend.put(`records/r${String(i).padStart(3, '0')}.json`, wire(rec(`r${String(i).padStart(3, '0')}`)));
+  };
+
+  it('hands pulled records and synced marks over 100 at a time, and tells the host after each stored batch', async () => {
+    const backend = new MemoryBackend();
+    many(backend, 250);
+    const store = new MemoryStore(Array.from({ length: 120 }, (_, i) => rec(`p${i}`)));
+    const marks: number[] = [];
+    const markSynced = store.markSynced.bind(store);
+    store.markSynced = async (batch) => void (marks.push(batch.length), await markSynced(batch));
+    const { engine, states } = makeEngine({ store, backend });
+
+    expect(await engine.sync('手动')).toMatchObject({ pulled: 250, pushed: 120, error: null });
+
+    expect(store.batches.map((b) => b.length)).toEqual([100, 100, 50]);
+    expect(marks).toEqual([100, 20]);
+    const progress = states.filter((s) => s.phase === SyncPhase.syncing && s.result !== null).map((s) => s.result!.pulled);
+    expect(progress).toEqual([100, 200, 250]);
+  });
+
+  it('writes a batch once its oldest record has waited 2 s, between downloads', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 1), toFake: ['Date'] });
+    const backend = new MemoryBackend();
+    many(backend, 5);
+    backend.fault = (op) => {
+      if (op === 'download') vi.setSystemTime(Date.now() + 1_000);
+    };
+    const { engine, store } = makeEngine({ backend });
+    await engine.sync('手动');
+    expect(store.batches).toEqual([
+      ['r000', 'r001', 'r002'],
+      ['r003', 'r004'],
+    ]);
+  });
+
+  it('a batch that fails fails the round; its records are fetched again next round', async () => {
+    const backend = new MemoryBackend();
+    many(backend, 3);
+    const store = new MemoryStore();
+    const persist = store.persistRemote.bind(store);
+    let fail = true;
+    store.persistRemote = async (records) => {
+      if (fail) throw new Error('disk full');
+      await persist(records);
+    };
+    const { engine } = makeEngine({ store, backend });
+    expect(await engine.sync('手动')).toMatchObject({ pulled: 0, error: 'Error: disk full' });
+    fail = false;
+    expect(await engine.sync('手动')).toMatchObject({ pulled: 3, error: null });
+    expect(backend.count('download')).toBe(6);
+  });
+});
+
+describe('CloudSyncEngine round deadline', () => {
+  it('a round still waiting at its deadline fails with a clear text; what it fetched is stored, pending changes stay pending', async () => {
+    const backend = new MemoryBackend();
+    backend.put('records/a.json', wire(rec('a')));
+    backend.put('records/z.json', wire(rec('z')));
+    const store = new MemoryStore([rec('p', { body: 'mine' })]);
+    backend.fault = (op, p) => (op === 'download' && p === 'records/z.json' ? new Promise(() => {}) : undefined);
+    const { engine, states } = makeEngine({ store, backend });
+    Object.assign(engine.deadline, { baseMs: 200, perTransferMs: 0 });
+
+    const result = await engine.sync('手动');
+
+    expect(result.error).toBe('同步超时：本轮超过 1 秒仍未完成，已中止，未同步的更改将在下次同步时继续');
+    expect(states[states.length - 1]!.phase).toBe(SyncPhase.failed);
+    expect(store.records.get('a')).toMatchObject({ status: 'synced' });
+    expect(store.records.get('p')).toMatchObject({ status: 'pending', body: 'mine' });
+    expect(backend.count('upload')).toBe(0);
+    expect(backoffOf(engine)).toBe(2_000);
+  });
+
+  it('a store write that fails after the round failed is logged; the round keeps its own error', async () => {
+    const backend = new MemoryBackend();
+    backend.put('records/a.json', wire(rec('a')));
+    backend.put('records/z.json', wire(rec('z')));
+    backend.fault = (op, p) => {
+      if (op === 'download' && p === 'records/z.json') throw refused();
+    };
+    const store = new MemoryStore();
+    store.persistRemote = async () => {
+      throw new Error('disk full');
+    };
+    const { engine } = makeEngine({ store, backend });
+    engine.throttle.maxConsecutive = 1;
+    expect((await engine.sync('手动')).error).toBe('云盘限流（连续 1 次 429/503），已中止本轮，稍后自动续传');
+    expect(log.find((l) => l.kind === 'error')).toMatchObject({ tag: 'Sync', text: '同步中止后保存本轮结果失败' });
+  });
+});
+
 describe('CloudSyncEngine bookkeeping', () => {
   it('records the round: "sync" with its input and output, local "last_sync_at", no secret anywhere', async () => {
     vi.useFakeTimers({ now: new Date(2024, 4, 1, 8, 30, 0, 123), toFake: ['Date'] });
