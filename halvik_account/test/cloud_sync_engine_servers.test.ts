@@ -43,7 +43,7 @@ function counting(inner: CloudBackend) {
       counter.downloads += 1;
       return inner.downloadBytes(p);
     },
-    uploadBytes: (b, p, condition) => inner.uploadBytes(b, p, condition),
+    uploadBytes: (b, p, c) => inner.uploadBytes(b, p, c),
     deleteFile: (p) => inner.deleteFile(p),
     testConnection: () => inner.testConnection(),
     dispose: () => inner.dispose(),
@@ -62,7 +62,7 @@ describe.each(servers)('two devices on $name', ({ start }) => {
     await server.close();
   });
 
-  it('A pushes 3, B pulls 3, B edits 1, A pulls 1; 1.5 s later both rounds skip 3 and download nothing', async () => {
+  it('A pushes 3, B pulls 3, B edits 1, A pulls 1; 1.5 s later both rounds skip 3, and the next ones download nothing', async () => {
     const a = counting(server.backend());
     const b = counting(server.backend());
     const storeA = new MemoryStore([rec('r1'), rec('r2'), rec('r3')]);
@@ -84,13 +84,16 @@ describe.each(servers)('two devices on $name', ({ start }) => {
     expect(storeA.records.get('r2')!.body).toBe('edited on B');
 
     await new Promise((r) => setTimeout(r, 1500));
-    for (const [engine, counter] of [
-      [engineA, a],
-      [engineB, b],
-    ] as const) {
-      counter.downloads = 0;
-      expect(await engine.sync('手动')).toMatchObject({ pulled: 0, pushed: 0, skipped: 3, error: null });
-      expect(counter.downloads).toBe(0);
+    // A WebDAV PUT reply names no ETag: a device reads back once what it wrote to learn the file's tag.
+    for (const quiet of [false, true]) {
+      for (const [engine, counter] of [
+        [engineA, a],
+        [engineB, b],
+      ] as const) {
+        counter.downloads = 0;
+        expect(await engine.sync('手动')).toMatchObject({ pulled: 0, pushed: 0, skipped: 3, error: null });
+        if (quiet) expect(counter.downloads).toBe(0);
+      }
     }
     engineA.dispose();
     engineB.dispose();
