@@ -265,7 +265,15 @@ export class CloudSyncEngine<T> {
         remote: remote.size,
         local: index.size,
       },
-      output: { pulled: result.pulled, pushed: result.pushed, skipped: result.skipped, removed: 0, ms: result.elapsedMs },
+      output: {
+        pulled: result.pulled,
+        pushed: result.pushed,
+        skipped: result.skipped,
+        removed: 0,
+        ms: result.elapsedMs,
+        unreadable: result.unreadable,
+        repaired: result.repaired,
+      },
       error: result.error ?? undefined,
     });
     if (result.error !== null) {
@@ -337,6 +345,7 @@ export class CloudSyncEngine<T> {
       }
       const id = file.name.slice(0, -'.json'.length);
       if (RECORD_ID_PATTERN.test(id)) {
+        if (remote.has(id)) UnifiedLog.warn(TAG, `远端列表中记录文件重复，取后列出的一个: ${file.name}`);
         remote.set(id, file);
       } else {
         UnifiedLog.warn(TAG, `远端文件名不是有效的记录 id，跳过: ${file.name}`);
@@ -380,10 +389,9 @@ export class CloudSyncEngine<T> {
     }
     // The same content under another tag (unstable ETags, or an upload whose tag was not proven): adopt the tag.
     tally.skipped += 1;
-    if (file.etag !== null) {
-      await round.marks.add({ id, etag: file.etag, revision: codec.revisionOf(local) });
-      this._decision(id, 'adopt_etag', 'exact_tie');
-    }
+    if (file.etag === null) return this._decision(id, 'skip', 'same_content_untagged');
+    await round.marks.add({ id, etag: file.etag, revision: codec.revisionOf(local) });
+    this._decision(id, 'adopt_etag', 'exact_tie');
   }
 
   /**
