@@ -101,7 +101,7 @@ export class CloudSyncEngine<T> {
   readonly missingRemotePolicy = MissingRemotePolicy.selfHeal;
   keyPrefix = '';
   readonly gate = new AutoSyncGate();
-  readonly deadline: RoundDeadline = { baseMs: 120_000, perTransferMs: 5_000 };
+  readonly deadline: RoundDeadline = { baseMs: 300_000, perTransferMs: 5_000 };
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _running = false;
   private _rerunRequested = false;
