@@ -1,7 +1,9 @@
 // Keeps a host's records in step with one cloud folder holding one JSON file
 // per record: pull what is newer remotely (last writer wins), push what is
-// pending, deleted or lost remotely. Rounds never overlap; automatic rounds
-// are debounced, spaced and backed off.
+// pending, deleted or lost remotely. An upload overwrites only the version the
+// round listed, or creates; the store takes the round's writes in batches; a
+// round has a deadline. Rounds never overlap; automatic rounds are debounced,
+// spaced and backed off.
 import type { CloudCredential } from '../../lifecycle/cloud_credential';
 import { UnifiedLog } from '../../log/unified_log';
 import type { ValueNotifier } from '../../models/value_notifier';
