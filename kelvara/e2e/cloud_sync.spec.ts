@@ -49,7 +49,10 @@ test('an entry added on A shows on B without restarting B; A lists the automatic
     const [a, b] = [await phone(contexts[0]!, dav.url), await phone(contexts[1]!, dav.url)];
 
     await addEntry(a, '云端新条目');
+    // A's round reads back first what it wrote without a proven ETag: wait until its push is in the folder.
+    const pushed = a.waitForEvent('console', { predicate: (m) => /\bsync input=.*pushed=1\b/.test(m.text()), timeout: 30_000 });
     await a.clock.fastForward(NEXT_AUTO_ROUND_MS);
+    await pushed;
     await expect(row(b, '云端新条目')).toHaveCount(0);
 
     // B's own change asks for its next round, which brings A's entry along.
