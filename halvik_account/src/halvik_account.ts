@@ -86,7 +86,7 @@ export { cloudErrorText } from './cloud/transport/cloud_error_text';
 export { STOPPED_TEXT as SYNC_STOPPED_TEXT } from './cloud/engine/cloud_sync_engine';
 export { SyncResult, SyncUiState, SyncPhase, SyncSessionRecord } from './cloud/transport/sync_result';
 export { CloudSyncEngine, MissingRemotePolicy, type CloudSyncEngineOptions } from './cloud/engine/cloud_sync_engine';
-export type { SyncRecordStore } from './cloud/engine/sync_record_store';
+export type { SyncMark, SyncRecordStore } from './cloud/engine/sync_record_store';
 export type { WireCodec } from './cloud/engine/wire_codec';
 export { RECORD_ID_PATTERN } from './cloud/engine/remote_record';
 export { CloudFile, CloudPreconditionFailedException, type CloudBackend, type DownloadOptions, type UploadCondition } from './cloud/transport/cloud_backend';

@@ -138,9 +138,12 @@ export const SyncService = {
     _isSyncing = true;
     try {
       const result = await engineSyncNow();
-      if (result.error !== null) return ManualSyncResult.answer(false, result.error);
+      // A record file no device can read fails every round until it is mended: it must not hold the attachments back for good.
+      const onlyUnreadable = result.unreadable > 0 && result.failed === 0;
+      if (result.error !== null && !onlyUnreadable) return ManualSyncResult.answer(false, result.error);
       // Pending attachments that fail here go with the next sync; a manifest that never reads would not, so it is said.
       const attachments = await _syncAttachments();
+      if (result.error !== null) return ManualSyncResult.answer(false, result.error);
       if (attachments instanceof ManifestUnreadableException) return ManualSyncResult.answer(false, attachments.message);
       return ManualSyncResult.answer(true, null);
     } catch (e) {
