@@ -1,9 +1,9 @@
 // s3rver on an inner port behind a front that checks every request's
-// Signature Version 4 (s3rver accepts any signature): the front reads the
-// authorization and its date before any body, recomputes the signature with
-// the official signer from the raw request, checks the payload hash and the
-// region, and adds CORS with ETag readable. It runs one object's requests in
-// turn and checks the conditions of writes itself.
+// Signature Version 4 (s3rver accepts any signature): before any body it checks
+// the authorization, its date, region and signature (recomputed with the
+// official signer from the raw request; it covers the declared payload hash),
+// then the payload hash itself, and adds CORS with ETag readable. It runs one
+// object's requests in turn and checks the conditions of writes itself.
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { spawn } from 'node:child_process';
@@ -102,6 +102,8 @@ function readClaim(req: IncomingMessage, options: S3ServerOptions): Claim | Refu
   if (!/^\d{8}T\d{6}Z$/.test(amzDate) || amzDate.slice(0, 8) !== day) return signatureRefusal('bad x-amz-date');
   const signedHeaders = signedList!.split(';');
   if (!signedHeaders.includes('host')) return signatureRefusal('host not signed');
+  // Unsigned, the declared hash would let a captured signature carry any body.
+  if (!signedHeaders.includes('x-amz-content-sha256')) return signatureRefusal('payload hash not signed');
   const date = sigV4Date(amzDate);
   if (Number.isNaN(date.getTime()) || Math.abs(date.getTime() - (options.now ?? Date.now)()) > MAX_CLOCK_SKEW_MS) {
     return {
@@ -136,11 +138,17 @@ function readCappedBody(req: IncomingMessage, limit: number): Promise<Buffer | R
   });
 }
 
-/** Null when the signature holds, else the reason. */
-async function checkSignature(req: IncomingMessage, body: Buffer, claim: Claim, options: S3ServerOptions): Promise<string | null> {
+/** Whether the body is the one whose hash the request declares (and signs). */
+function payloadHolds(req: IncomingMessage, body: Buffer): boolean {
   const payload = String(req.headers['x-amz-content-sha256'] ?? '');
-  if (payload !== 'UNSIGNED-PAYLOAD' && payload !== createHash('sha256').update(body).digest('hex')) return 'payload hash';
+  return payload === 'UNSIGNED-PAYLOAD' || payload === createHash('sha256').update(body).digest('hex');
+}
 
+/**
+ * Null when the signature holds, else the reason. It covers the declared payload
+ * hash, not the body, so it is checked before any body is read.
+ */
+async function checkSignature(req: IncomingMessage, claim: Claim, options: S3ServerOptions): Promise<string | null> {
   // Segments and query values decoded ("+" stays a plus), then encoded again by the rule.
   const [rawPath = '/', rawQuery = ''] = (req.url ?? '/').split('?', 2) as [string, string?];
   const segments = rawPath.split('/').map(decode);
@@ -305,10 +313,11 @@ export async function startS3Server(options: S3ServerOptions): Promise<RunningSt
     void (async () => {
       const claim = readClaim(req, options);
       if ('status' in claim) return refuse(claim);
+      const refused = await checkSignature(req, claim, options);
+      if (refused) return refuse(signatureRefusal(refused));
       const body = await readCappedBody(req, options.maxBodyBytes ?? MAX_BODY_BYTES);
       if (!Buffer.isBuffer(body)) return refuse(body);
-      const refused = await checkSignature(req, body, claim, options);
-      if (refused) return refuse(signatureRefusal(refused));
+      if (!payloadHolds(req, body)) return refuse(signatureRefusal('payload hash'));
       const key = objectKey(req, options.serviceEndpoint ?? 'localhost');
       const answer = async () => {
         const unmet = req.method === 'PUT' ? await conditionRefusal(req, innerPort) : null;

@@ -30,6 +30,7 @@ interface Signing {
   date?: Date;
   body?: Buffer;
   signHost?: boolean;
+  signPayload?: boolean;
   headers?: Record<string, string>;
 }
 
@@ -37,7 +38,8 @@ interface Signing {
 async function signedFetch(method: string, key: string, s: Signing = {}): Promise<Response> {
   const body = s.body ?? Buffer.alloc(0);
   const host = `127.0.0.1:${front.port}`;
-  const headers: Record<string, string> = { 'x-amz-content-sha256': createHash('sha256').update(body).digest('hex'), ...s.headers };
+  const payload = { 'x-amz-content-sha256': createHash('sha256').update(body).digest('hex') };
+  const headers: Record<string, string> = { ...(s.signPayload === false ? {} : payload), ...s.headers };
   if (s.signHost !== false) headers['host'] = host;
   const signer = new SignatureV4({
     credentials: { accessKeyId: KEYS.accessKey, secretAccessKey: KEYS.secretKey },
@@ -51,7 +53,7 @@ async function signedFetch(method: string, key: string, s: Signing = {}): Promis
     { method, protocol: 'http:', hostname: host, path: `/${KEYS.bucket}/${key}`, query: {}, headers },
     { signingDate: s.date ?? new Date() },
   );
-  const sent = { ...signed.headers };
+  const sent: Record<string, string> = { ...payload, ...signed.headers };
   delete sent['host'];
   return fetch(`${front.url}/${KEYS.bucket}/${key}`, { method, headers: sent, body: method === 'PUT' ? new Uint8Array(body) : undefined });
 }
@@ -66,6 +68,7 @@ describe('S3 front: dates and signatures', () => {
     ['dated 16 minutes ago', 403, 'RequestTimeTooSkewed', { date: minutes(-16) }],
     ['dated 16 minutes ahead', 403, 'RequestTimeTooSkewed', { date: minutes(16) }],
     ['signed without host', 403, 'SignatureDoesNotMatch', { signHost: false }],
+    ['signed without its payload hash', 403, 'SignatureDoesNotMatch', { signPayload: false }],
     ['dated 14 minutes ago', 200, undefined, { date: minutes(-14) }],
     ['dated now', 200, undefined, {}],
   ])('answers a PUT %s with %i %s', async (_name, status, code, signing: Signing) => {
@@ -104,6 +107,39 @@ describe('S3 front: bodies', () => {
       req.write(Buffer.alloc(MAX_BODY));
     });
     expect(reply).toEqual({ status: 403, connection: 'close' });
+  });
+
+  it('answers a PUT signed with the wrong secret before its body is sent, and closes the connection', async () => {
+    const body = Buffer.alloc(MAX_BODY, 3);
+    const host = `127.0.0.1:${front.port}`;
+    const signed = await new SignatureV4({
+      credentials: { accessKeyId: KEYS.accessKey, secretAccessKey: 'not-the-secret' },
+      region: KEYS.region,
+      service: 's3',
+      sha256: Sha256,
+      uriEscapePath: false,
+      applyChecksum: false,
+    }).sign({
+      method: 'PUT',
+      protocol: 'http:',
+      hostname: host,
+      path: `/${KEYS.bucket}/forged.bin`,
+      query: {},
+      headers: { host, 'x-amz-content-sha256': createHash('sha256').update(body).digest('hex'), 'content-length': String(body.length) },
+    });
+    const reply = await new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: front.port, method: 'PUT', path: `/${KEYS.bucket}/forged.bin`, headers: signed.headers });
+      req.on('response', (res) => {
+        res.resume();
+        resolve({ status: res.statusCode!, connection: res.headers.connection });
+        req.destroy();
+      });
+      req.on('error', reject);
+      // Half the declared body, then nothing: the answer must not wait for the rest.
+      req.write(body.subarray(0, body.length / 2));
+    });
+    expect(reply).toEqual({ status: 403, connection: 'close' });
+    expect(log.at(-1)).toBe(`PUT /${KEYS.bucket}/forged.bin -> 403 (signature)`);
   });
 
   it.each([
