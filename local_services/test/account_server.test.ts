@@ -372,7 +372,10 @@ describe('account deletion and session checks', () => {
     migrated.close();
   });
 
-  it('leaves no plain token readable in the data folder once their hashes replace them', async () => {
+  it.each([
+    ['tokens still in clear', false],
+    ['tokens hashed before the hashing wiped what it replaced', true],
+  ])('leaves no plain token readable in the data folder once their hashes replace them (%s)', async (_name, hashedBefore) => {
     const dir = tempDir();
     const first = await startAccountServer({ port: 0, dataDir: dir });
     try {
@@ -388,6 +391,13 @@ describe('account deletion and session checks', () => {
       SELECT ?, user_id, appid, ?, ?, created_at, updated_at, last_seen FROM sessions LIMIT 1`);
     tokens.slice(1).forEach((token, i) => add.run(`o${i}`, `d${i}`, token));
     db.pragma('user_version = 1');
+    if (hashedBefore) {
+      // The hashing step as it once ran: the tokens' old bytes stay in the pages it rewrote.
+      db.exec('ALTER TABLE sessions RENAME COLUMN token TO token_hash');
+      const hash = db.prepare('UPDATE sessions SET token_hash = ? WHERE token_hash = ?');
+      for (const token of tokens) hash.run(createHash('sha256').update(token).digest('hex'), token);
+      db.pragma('user_version = 3');
+    }
     db.close();
 
     await (await startAccountServer({ port: 0, dataDir: dir })).close();
