@@ -139,6 +139,15 @@ describe('accounts', () => {
     expect(await request()).toEqual({ code, msg, data: null });
   });
 
+  it.each([
+    ['a joined emoji', '👩‍💻 小明'],
+    ['a joined emoji with a skin tone', '👩🏽‍💻'],
+    ['a rainbow flag', '🏳️‍🌈'],
+    ['a flag of tags', '🏴󠁧󠁢󠁳󠁣󠁴󠁿'],
+  ])('takes a nickname with %s', async (_name, nickname) => {
+    expect((await register('emoji@example.com', 'secret1', nickname)).data).toMatchObject({ nickname });
+  });
+
   it('keeps one account for the NFC and NFD spellings of an address, and stores nicknames in NFC', async () => {
     const nfd = 'Jose\u0301@example.com';
     const nfc = 'jos\u00e9@example.com';
