@@ -10,7 +10,8 @@ import { spawn } from 'node:child_process';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
+import { hostname as osHostname } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { createLimitedServer, type ConnectionLimits } from '../http_util';
 import { applyCors, type RunningStorageServer } from './cors';
@@ -252,14 +253,18 @@ async function conditionRefusal(req: IncomingMessage, innerPort: number): Promis
     : { status: 412, code: 'PreconditionFailed', message: 'At least one of the pre-conditions you specified did not hold', reason: 'precondition' };
 }
 
-/** The bucket and object an address names ("" for the bucket itself), by virtual host or by path. */
+/**
+ * The object an address names, as "/bucket/key" whichever way it is addressed ("" for a bucket
+ * itself). Buckets are read from the host as s3rver reads them: "BUCKET.s3.<endpoint>", or any
+ * host name that is not an IP address or this machine's own name.
+ */
 function objectKey(req: IncomingMessage, serviceEndpoint: string): string {
   const hostname = String(req.headers.host ?? '').replace(/:\d+$/, '');
-  const path = (req.url ?? '/').split('?', 1)[0]!;
-  if (hostname.endsWith('.' + serviceEndpoint)) {
-    const bucket = hostname.slice(0, -serviceEndpoint.length - 1);
-    return path === '/' ? '' : bucket + path;
-  }
+  const endpoint = serviceEndpoint.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const virtual = new RegExp(`^(?:(.+)\\.)?s3(-website)?([-.].+)?\\.${endpoint}$`).exec(hostname);
+  const bucket = virtual ? virtual[1] : isIP(hostname) === 0 && !['localhost', osHostname()].includes(hostname) ? hostname : undefined;
+  const segments = (req.url ?? '/').split('?', 1)[0]!.split('/').map((segment) => decode(segment) ?? segment);
+  const path = (bucket === undefined ? '' : '/' + bucket) + segments.join('/');
   const at = path.indexOf('/', 1);
   return at < 0 || at === path.length - 1 ? '' : path;
 }

@@ -31,13 +31,16 @@ interface Signing {
   body?: Buffer;
   signHost?: boolean;
   signPayload?: boolean;
+  /** Addressed as BUCKET.s3.localhost rather than by path. */
+  virtualHost?: boolean;
   headers?: Record<string, string>;
 }
 
 /** A request signed as a client would, over host (unless told not to), the payload hash and the date. */
 async function signedFetch(method: string, key: string, s: Signing = {}): Promise<Response> {
   const body = s.body ?? Buffer.alloc(0);
-  const host = `127.0.0.1:${front.port}`;
+  const host = s.virtualHost ? `${KEYS.bucket}.s3.localhost:${front.port}` : `127.0.0.1:${front.port}`;
+  const address = s.virtualHost ? `/${key}` : `/${KEYS.bucket}/${key}`;
   const payload = { 'x-amz-content-sha256': createHash('sha256').update(body).digest('hex') };
   const headers: Record<string, string> = { ...(s.signPayload === false ? {} : payload), ...s.headers };
   if (s.signHost !== false) headers['host'] = host;
@@ -50,12 +53,26 @@ async function signedFetch(method: string, key: string, s: Signing = {}): Promis
     applyChecksum: false,
   });
   const signed = await signer.sign(
-    { method, protocol: 'http:', hostname: host, path: `/${KEYS.bucket}/${key}`, query: {}, headers },
+    { method, protocol: 'http:', hostname: host, path: address, query: {}, headers },
     { signingDate: s.date ?? new Date() },
   );
   const sent: Record<string, string> = { ...payload, ...signed.headers };
+  if (s.virtualHost) return viaHost(method, address, sent, body);
   delete sent['host'];
-  return fetch(`${front.url}/${KEYS.bucket}/${key}`, { method, headers: sent, body: method === 'PUT' ? new Uint8Array(body) : undefined });
+  return fetch(`${front.url}${address}`, { method, headers: sent, body: method === 'PUT' ? new Uint8Array(body) : undefined });
+}
+
+/** fetch writes its own Host: a request to the front under another host name goes by node:http. */
+function viaHost(method: string, address: string, headers: Record<string, string>, body: Buffer): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: front.port, method, path: address, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(new Response(Buffer.concat(chunks), { status: res.statusCode!, headers: res.headers as Record<string, string> })));
+    });
+    req.on('error', reject);
+    req.end(method === 'PUT' ? body : undefined);
+  });
 }
 
 const errorCode = async (res: Response) => /<Code>([^<]+)<\/Code>/.exec(await res.text())?.[1];
@@ -198,15 +215,22 @@ describe('S3 front: conditional writes', () => {
     expect(await (await signedFetch('GET', 'cond/m.txt')).text()).toBe('two');
   });
 
-  it('lets one of ten overlapping writes with the same If-Match win', async () => {
-    const etag = etagOf(await signedFetch('PUT', 'cond/race.txt', { body: Buffer.from('base') }));
-    const replies = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => signedFetch('PUT', 'cond/race.txt', { body: Buffer.from(`w${i}`), headers: { 'if-match': etag } })),
-    );
-    const statuses = replies.map((r) => r.status);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
-    expect(statuses.filter((s) => s === 412)).toHaveLength(9);
-    const winner = replies.findIndex((r) => r.status === 200);
-    expect(await (await signedFetch('GET', 'cond/race.txt')).text()).toBe(`w${winner}`);
+  it.each([
+    ['by path', () => false],
+    ['by path and by virtual host at once', (i: number) => i % 2 === 0],
+  ])('lets one of ten overlapping writes with the same If-Match win, addressed %s', async (_name, virtualHost) => {
+    // A few rounds, with bodies large enough that a write is still landing when the next check runs.
+    for (let round = 0; round < 3; round++) {
+      const etag = etagOf(await signedFetch('PUT', 'cond/race.bin', { body: Buffer.from('base') }));
+      const bodies = Array.from({ length: 10 }, (_, i) => Buffer.concat([Buffer.from(`w${i}`), Buffer.alloc(256 * 1024)]));
+      const replies = await Promise.all(
+        bodies.map((body, i) => signedFetch('PUT', 'cond/race.bin', { body, headers: { 'if-match': etag }, virtualHost: virtualHost(i) })),
+      );
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+      expect(statuses.filter((s) => s === 412)).toHaveLength(9);
+      const stored = Buffer.from(await (await signedFetch('GET', 'cond/race.bin')).arrayBuffer());
+      expect(stored.equals(bodies[statuses.indexOf(200)]!)).toBe(true);
+    }
   });
 });
