@@ -39,6 +39,8 @@ export interface S3ServerOptions {
 /** S3's own bound: a request dated further from the server's clock is refused. */
 export const MAX_CLOCK_SKEW_MS = 15 * 60_000;
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** The turn every write takes; object keys start with "/", so none is this. */
+const WRITES = 'writes';
 
 export const S3_CORS = {
   methods: 'GET, PUT, DELETE, HEAD, OPTIONS',
@@ -333,8 +335,11 @@ export async function startS3Server(options: S3ServerOptions): Promise<RunningSt
         log(`${line} -> ${await forward(req, body, res, innerPort)}`);
       };
       // One object's requests one after another: s3rver serves a half-written file to a read that
-      // overlaps a write, and a condition must still hold when its write lands.
-      await (key === '' ? answer() : keys.run(key, answer));
+      // overlaps a write, and a condition must still hold when its write lands. Writes of any two
+      // objects also wait for each other: s3rver removes a folder a delete leaves empty, under a
+      // write or delete of another object in it.
+      const inTurn = () => (key === '' ? answer() : keys.run(key, answer));
+      await (req.method === 'GET' || req.method === 'HEAD' ? inTurn() : keys.run(WRITES, inTurn));
     })().catch(() => s3Error(res, { status: 500, code: 'InternalError', message: 'front failed' }));
   });
   await new Promise<void>((resolve, reject) => {

@@ -75,6 +75,26 @@ function viaHost(method: string, address: string, headers: Record<string, string
   });
 }
 
+/** A signed listing of the bucket under a prefix. */
+async function signedList(prefix: string): Promise<Response> {
+  const host = `127.0.0.1:${front.port}`;
+  const query = { 'list-type': '2', prefix };
+  const signed = await new SignatureV4({
+    credentials: { accessKeyId: KEYS.accessKey, secretAccessKey: KEYS.secretKey },
+    region: KEYS.region,
+    service: 's3',
+    sha256: Sha256,
+    uriEscapePath: false,
+    applyChecksum: false,
+  }).sign(
+    { method: 'GET', protocol: 'http:', hostname: host, path: `/${KEYS.bucket}`, query, headers: { host, 'x-amz-content-sha256': createHash('sha256').update('').digest('hex') } },
+    { signingDate: new Date() },
+  );
+  const sent: Record<string, string> = { ...signed.headers };
+  delete sent['host'];
+  return fetch(`${front.url}/${KEYS.bucket}?${new URLSearchParams(query)}`, { headers: sent });
+}
+
 const errorCode = async (res: Response) => /<Code>([^<]+)<\/Code>/.exec(await res.text())?.[1];
 
 describe('S3 front: dates and signatures', () => {
@@ -190,6 +210,24 @@ describe('S3 front: one key written and read at once', () => {
     }
     const last = Buffer.from(await (await signedFetch('GET', 'race/k.bin')).arrayBuffer());
     expect(bodies.some((b) => b.equals(last))).toBe(true);
+  });
+});
+
+describe('S3 front: many keys of one folder written, deleted and listed at once', () => {
+  it('answers overlapping rounds without a server error', async () => {
+    const failed: string[] = [];
+    for (let round = 0; round < 5; round++) {
+      const replies = await Promise.all([
+        ...Array.from({ length: 15 }, (_, i) => signedFetch('PUT', `rounds/k${i}.bin`, { body: Buffer.alloc(100_000, round) })),
+        ...Array.from({ length: 15 }, (_, i) => signedFetch('DELETE', `rounds/k${(i + 3) % 15}.bin`)),
+        ...Array.from({ length: 15 }, () => signedList('rounds/')),
+      ]);
+      for (const r of replies) {
+        if (r.status >= 500) failed.push(`${r.status} ${await errorCode(r)}`);
+        else await r.arrayBuffer();
+      }
+    }
+    expect(failed).toEqual([]);
   });
 });
 
