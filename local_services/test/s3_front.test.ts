@@ -26,6 +26,17 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** A client's signer; with another secret, a forger's. */
+const signer = (secretAccessKey = KEYS.secretKey) =>
+  new SignatureV4({
+    credentials: { accessKeyId: KEYS.accessKey, secretAccessKey },
+    region: KEYS.region,
+    service: 's3',
+    sha256: Sha256,
+    uriEscapePath: false,
+    applyChecksum: false,
+  });
+
 interface Signing {
   date?: Date;
   body?: Buffer;
@@ -44,15 +55,7 @@ async function signedFetch(method: string, key: string, s: Signing = {}): Promis
   const payload = { 'x-amz-content-sha256': createHash('sha256').update(body).digest('hex') };
   const headers: Record<string, string> = { ...(s.signPayload === false ? {} : payload), ...s.headers };
   if (s.signHost !== false) headers['host'] = host;
-  const signer = new SignatureV4({
-    credentials: { accessKeyId: KEYS.accessKey, secretAccessKey: KEYS.secretKey },
-    region: KEYS.region,
-    service: 's3',
-    sha256: Sha256,
-    uriEscapePath: false,
-    applyChecksum: false,
-  });
-  const signed = await signer.sign(
+  const signed = await signer().sign(
     { method, protocol: 'http:', hostname: host, path: address, query: {}, headers },
     { signingDate: s.date ?? new Date() },
   );
@@ -79,14 +82,7 @@ function viaHost(method: string, address: string, headers: Record<string, string
 async function signedList(prefix: string): Promise<Response> {
   const host = `127.0.0.1:${front.port}`;
   const query = { 'list-type': '2', prefix };
-  const signed = await new SignatureV4({
-    credentials: { accessKeyId: KEYS.accessKey, secretAccessKey: KEYS.secretKey },
-    region: KEYS.region,
-    service: 's3',
-    sha256: Sha256,
-    uriEscapePath: false,
-    applyChecksum: false,
-  }).sign(
+  const signed = await signer().sign(
     { method: 'GET', protocol: 'http:', hostname: host, path: `/${KEYS.bucket}`, query, headers: { host, 'x-amz-content-sha256': createHash('sha256').update('').digest('hex') } },
     { signingDate: new Date() },
   );
@@ -149,14 +145,7 @@ describe('S3 front: bodies', () => {
   it('answers a PUT signed with the wrong secret before its body is sent, and closes the connection', async () => {
     const body = Buffer.alloc(MAX_BODY, 3);
     const host = `127.0.0.1:${front.port}`;
-    const signed = await new SignatureV4({
-      credentials: { accessKeyId: KEYS.accessKey, secretAccessKey: 'not-the-secret' },
-      region: KEYS.region,
-      service: 's3',
-      sha256: Sha256,
-      uriEscapePath: false,
-      applyChecksum: false,
-    }).sign({
+    const signed = await signer('not-the-secret').sign({
       method: 'PUT',
       protocol: 'http:',
       hostname: host,
