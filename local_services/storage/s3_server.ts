@@ -337,9 +337,10 @@ export async function startS3Server(options: S3ServerOptions): Promise<RunningSt
       // One object's requests one after another: s3rver serves a half-written file to a read that
       // overlaps a write, and a condition must still hold when its write lands. Writes of any two
       // objects also wait for each other: s3rver removes a folder a delete leaves empty, under a
-      // write or delete of another object in it.
-      const inTurn = () => (key === '' ? answer() : keys.run(key, answer));
-      await (req.method === 'GET' || req.method === 'HEAD' ? inTurn() : keys.run(WRITES, inTurn));
+      // write or delete of another object in it. The writes' turn is taken last, so a read whose
+      // client is slow to take its reply holds up only its own object.
+      const inWritesTurn = req.method === 'GET' || req.method === 'HEAD' ? answer : () => keys.run(WRITES, answer);
+      await (key === '' ? inWritesTurn() : keys.run(key, inWritesTurn));
     })().catch(() => s3Error(res, { status: 500, code: 'InternalError', message: 'front failed' }));
   });
   await new Promise<void>((resolve, reject) => {
