@@ -156,6 +156,9 @@ describe('accounts', () => {
     expect((await register(nfc)).code).toBe(601);
     expect((await login(nfc)).code).toBe(600);
     expect((await login(nfd)).code).toBe(600);
+    // The test control finds the code by either spelling too.
+    expect((await call('captcha/send', { email: nfd, appid: APP })).code).toBe(600);
+    expect(await lastCaptcha(nfd)).toBe(await lastCaptcha(nfc));
   });
 
   it('signs in an account stored under an NFD address before addresses were normalised', async () => {
