@@ -278,6 +278,16 @@ describe('account flows through the session state', () => {
     expect((await service.login('cal@example.com', 'secret-2')).code).toBe(600);
   });
 
+  it('signs the reset account out when its address was typed in another Unicode spelling', async () => {
+    const { store, notifier } = kitStore();
+    await settled(store);
+    await notifier.register('jos\u00e9@example.com', 'secret-1', '何');
+    expect(await notifier.sendCaptcha('jose\u0301@example.com')).toBe(true);
+    const code = await captchaFor('jos\u00e9@example.com');
+    expect(await notifier.modifyPassword('Jose\u0301@example.com', 'secret-2', code)).toBe(true);
+    expect(store.get(sessionProvider)).toEqual({ kind: 'data', value: null });
+  });
+
   it('signs out on the server and on the device', async () => {
     const { store, notifier } = kitStore();
     await settled(store);

@@ -77,11 +77,13 @@ export function field(f: Fields, name: string): string {
 
 /** Controls (NUL, escape), format characters (bidirectional marks, zero-width), line and paragraph separators. */
 const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+/** Format characters that belong to one emoji: a joiner between two pictographs (👩‍💻), the tags of a flag. */
+const EMOJI_FORMAT = /(?<=\p{Extended_Pictographic}[\u{FE0F}\u{1F3FB}-\u{1F3FF}]?)\u200D(?=\p{Extended_Pictographic})|(?<=\u{1F3F4}[\u{E0061}-\u{E007A}]*)[\u{E0061}-\u{E007A}\u{E007F}]/gu;
 
 /** Names typed or shown: one spelling (NFC), nothing invisible. */
 export function visibleText(raw: string): string | null {
   const text = raw.normalize('NFC').trim();
-  return HIDDEN_CHARACTERS.test(text) ? null : text;
+  return HIDDEN_CHARACTERS.test(text.replace(EMOJI_FORMAT, '')) ? null : text;
 }
 
 function normaliseEmail(raw: string): string | null {

@@ -309,7 +309,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         c.clearScripts();
         return sendJson(res, 200, { ok: true });
       case 'GET captcha': {
-        const email = (url.searchParams.get('email') ?? '').trim().toLowerCase();
+        const email = (url.searchParams.get('email') ?? '').normalize('NFC').trim().toLowerCase();
         const sent = c.lastCaptcha(email);
         return sent ? sendJson(res, 200, sent) : sendJson(res, 404, { error: 'no code sent to this address' });
       }

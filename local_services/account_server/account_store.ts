@@ -86,8 +86,11 @@ export function userIdFromText(text: string): number | null {
   return id > 0 ? id : null;
 }
 
-/** Steps after which the whole file is rewritten: what they replaced must not linger in freed pages. */
-const WIPING_STEPS = new Set([1]);
+/**
+ * Steps after which the whole file is rewritten: what they replaced must not linger in freed pages.
+ * The token step did not rewrite at first: files that took it then are rewritten after the address step, which each of them takes next.
+ */
+const WIPING_STEPS = new Set([1, 3]);
 
 /** Schema steps in order; the file's user_version counts the steps applied. */
 const MIGRATIONS: ((db: Database.Database) => void)[] = [

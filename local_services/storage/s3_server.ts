@@ -1,16 +1,17 @@
 // s3rver on an inner port behind a front that checks every request's
-// Signature Version 4 (s3rver accepts any signature): the front reads the
-// authorization and its date before any body, recomputes the signature with
-// the official signer from the raw request, checks the payload hash and the
-// region, and adds CORS with ETag readable. It runs one object's requests in
-// turn and checks the conditions of writes itself.
+// Signature Version 4 (s3rver accepts any signature): before any body it checks
+// the authorization, its date, region and signature (recomputed with the
+// official signer from the raw request; it covers the declared payload hash),
+// then the payload hash itself, and adds CORS with ETag readable. It runs one
+// object's requests in turn and checks the conditions of writes itself.
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { spawn } from 'node:child_process';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
+import { hostname as osHostname } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { createLimitedServer, type ConnectionLimits } from '../http_util';
 import { applyCors, type RunningStorageServer } from './cors';
@@ -38,6 +39,8 @@ export interface S3ServerOptions {
 /** S3's own bound: a request dated further from the server's clock is refused. */
 export const MAX_CLOCK_SKEW_MS = 15 * 60_000;
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** The turn every write takes; object keys start with "/", so none is this. */
+const WRITES = 'writes';
 
 export const S3_CORS = {
   methods: 'GET, PUT, DELETE, HEAD, OPTIONS',
@@ -102,6 +105,8 @@ function readClaim(req: IncomingMessage, options: S3ServerOptions): Claim | Refu
   if (!/^\d{8}T\d{6}Z$/.test(amzDate) || amzDate.slice(0, 8) !== day) return signatureRefusal('bad x-amz-date');
   const signedHeaders = signedList!.split(';');
   if (!signedHeaders.includes('host')) return signatureRefusal('host not signed');
+  // Unsigned, the declared hash would let a captured signature carry any body.
+  if (!signedHeaders.includes('x-amz-content-sha256')) return signatureRefusal('payload hash not signed');
   const date = sigV4Date(amzDate);
   if (Number.isNaN(date.getTime()) || Math.abs(date.getTime() - (options.now ?? Date.now)()) > MAX_CLOCK_SKEW_MS) {
     return {
@@ -136,11 +141,17 @@ function readCappedBody(req: IncomingMessage, limit: number): Promise<Buffer | R
   });
 }
 
-/** Null when the signature holds, else the reason. */
-async function checkSignature(req: IncomingMessage, body: Buffer, claim: Claim, options: S3ServerOptions): Promise<string | null> {
+/** Whether the body is the one whose hash the request declares (and signs). */
+function payloadHolds(req: IncomingMessage, body: Buffer): boolean {
   const payload = String(req.headers['x-amz-content-sha256'] ?? '');
-  if (payload !== 'UNSIGNED-PAYLOAD' && payload !== createHash('sha256').update(body).digest('hex')) return 'payload hash';
+  return payload === 'UNSIGNED-PAYLOAD' || payload === createHash('sha256').update(body).digest('hex');
+}
 
+/**
+ * Null when the signature holds, else the reason. It covers the declared payload
+ * hash, not the body, so it is checked before any body is read.
+ */
+async function checkSignature(req: IncomingMessage, claim: Claim, options: S3ServerOptions): Promise<string | null> {
   // Segments and query values decoded ("+" stays a plus), then encoded again by the rule.
   const [rawPath = '/', rawQuery = ''] = (req.url ?? '/').split('?', 2) as [string, string?];
   const segments = rawPath.split('/').map(decode);
@@ -244,14 +255,18 @@ async function conditionRefusal(req: IncomingMessage, innerPort: number): Promis
     : { status: 412, code: 'PreconditionFailed', message: 'At least one of the pre-conditions you specified did not hold', reason: 'precondition' };
 }
 
-/** The bucket and object an address names ("" for the bucket itself), by virtual host or by path. */
+/**
+ * The object an address names, as "/bucket/key" whichever way it is addressed ("" for a bucket
+ * itself). Buckets are read from the host as s3rver reads them: "BUCKET.s3.<endpoint>", or any
+ * host name that is not an IP address or this machine's own name.
+ */
 function objectKey(req: IncomingMessage, serviceEndpoint: string): string {
   const hostname = String(req.headers.host ?? '').replace(/:\d+$/, '');
-  const path = (req.url ?? '/').split('?', 1)[0]!;
-  if (hostname.endsWith('.' + serviceEndpoint)) {
-    const bucket = hostname.slice(0, -serviceEndpoint.length - 1);
-    return path === '/' ? '' : bucket + path;
-  }
+  const endpoint = serviceEndpoint.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const virtual = new RegExp(`^(?:(.+)\\.)?s3(-website)?([-.].+)?\\.${endpoint}$`).exec(hostname);
+  const bucket = virtual ? virtual[1] : isIP(hostname) === 0 && !['localhost', osHostname()].includes(hostname) ? hostname : undefined;
+  const segments = (req.url ?? '/').split('?', 1)[0]!.split('/').map((segment) => decode(segment) ?? segment);
+  const path = (bucket === undefined ? '' : '/' + bucket) + segments.join('/');
   const at = path.indexOf('/', 1);
   return at < 0 || at === path.length - 1 ? '' : path;
 }
@@ -305,10 +320,11 @@ export async function startS3Server(options: S3ServerOptions): Promise<RunningSt
     void (async () => {
       const claim = readClaim(req, options);
       if ('status' in claim) return refuse(claim);
+      const refused = await checkSignature(req, claim, options);
+      if (refused) return refuse(signatureRefusal(refused));
       const body = await readCappedBody(req, options.maxBodyBytes ?? MAX_BODY_BYTES);
       if (!Buffer.isBuffer(body)) return refuse(body);
-      const refused = await checkSignature(req, body, claim, options);
-      if (refused) return refuse(signatureRefusal(refused));
+      if (!payloadHolds(req, body)) return refuse(signatureRefusal('payload hash'));
       const key = objectKey(req, options.serviceEndpoint ?? 'localhost');
       const answer = async () => {
         const unmet = req.method === 'PUT' ? await conditionRefusal(req, innerPort) : null;
@@ -319,8 +335,12 @@ export async function startS3Server(options: S3ServerOptions): Promise<RunningSt
         log(`${line} -> ${await forward(req, body, res, innerPort)}`);
       };
       // One object's requests one after another: s3rver serves a half-written file to a read that
-      // overlaps a write, and a condition must still hold when its write lands.
-      await (key === '' ? answer() : keys.run(key, answer));
+      // overlaps a write, and a condition must still hold when its write lands. Writes of any two
+      // objects also wait for each other: s3rver removes a folder a delete leaves empty, under a
+      // write or delete of another object in it. The writes' turn is taken last, so a read whose
+      // client is slow to take its reply holds up only its own object.
+      const inWritesTurn = req.method === 'GET' || req.method === 'HEAD' ? answer : () => keys.run(WRITES, answer);
+      await (key === '' ? inWritesTurn() : keys.run(key, inWritesTurn));
     })().catch(() => s3Error(res, { status: 500, code: 'InternalError', message: 'front failed' }));
   });
   await new Promise<void>((resolve, reject) => {

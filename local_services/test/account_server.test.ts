@@ -139,6 +139,15 @@ describe('accounts', () => {
     expect(await request()).toEqual({ code, msg, data: null });
   });
 
+  it.each([
+    ['a joined emoji', '👩‍💻 小明'],
+    ['a joined emoji with a skin tone', '👩🏽‍💻'],
+    ['a rainbow flag', '🏳️‍🌈'],
+    ['a flag of tags', '🏴󠁧󠁢󠁳󠁣󠁴󠁿'],
+  ])('takes a nickname with %s', async (_name, nickname) => {
+    expect((await register('emoji@example.com', 'secret1', nickname)).data).toMatchObject({ nickname });
+  });
+
   it('keeps one account for the NFC and NFD spellings of an address, and stores nicknames in NFC', async () => {
     const nfd = 'Jose\u0301@example.com';
     const nfc = 'jos\u00e9@example.com';
@@ -147,6 +156,9 @@ describe('accounts', () => {
     expect((await register(nfc)).code).toBe(601);
     expect((await login(nfc)).code).toBe(600);
     expect((await login(nfd)).code).toBe(600);
+    // The test control finds the code by either spelling too.
+    expect((await call('captcha/send', { email: nfd, appid: APP })).code).toBe(600);
+    expect(await lastCaptcha(nfd)).toBe(await lastCaptcha(nfc));
   });
 
   it('signs in an account stored under an NFD address before addresses were normalised', async () => {
@@ -372,7 +384,10 @@ describe('account deletion and session checks', () => {
     migrated.close();
   });
 
-  it('leaves no plain token readable in the data folder once their hashes replace them', async () => {
+  it.each([
+    ['tokens still in clear', false],
+    ['tokens hashed before the hashing wiped what it replaced', true],
+  ])('leaves no plain token readable in the data folder once their hashes replace them (%s)', async (_name, hashedBefore) => {
     const dir = tempDir();
     const first = await startAccountServer({ port: 0, dataDir: dir });
     try {
@@ -388,6 +403,13 @@ describe('account deletion and session checks', () => {
       SELECT ?, user_id, appid, ?, ?, created_at, updated_at, last_seen FROM sessions LIMIT 1`);
     tokens.slice(1).forEach((token, i) => add.run(`o${i}`, `d${i}`, token));
     db.pragma('user_version = 1');
+    if (hashedBefore) {
+      // The hashing step as it once ran: the tokens' old bytes stay in the pages it rewrote.
+      db.exec('ALTER TABLE sessions RENAME COLUMN token TO token_hash');
+      const hash = db.prepare('UPDATE sessions SET token_hash = ? WHERE token_hash = ?');
+      for (const token of tokens) hash.run(createHash('sha256').update(token).digest('hex'), token);
+      db.pragma('user_version = 3');
+    }
     db.close();
 
     await (await startAccountServer({ port: 0, dataDir: dir })).close();

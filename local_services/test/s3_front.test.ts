@@ -26,34 +26,69 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-interface Signing {
-  date?: Date;
-  body?: Buffer;
-  signHost?: boolean;
-  headers?: Record<string, string>;
-}
-
-/** A request signed as a client would, over host (unless told not to), the payload hash and the date. */
-async function signedFetch(method: string, key: string, s: Signing = {}): Promise<Response> {
-  const body = s.body ?? Buffer.alloc(0);
-  const host = `127.0.0.1:${front.port}`;
-  const headers: Record<string, string> = { 'x-amz-content-sha256': createHash('sha256').update(body).digest('hex'), ...s.headers };
-  if (s.signHost !== false) headers['host'] = host;
-  const signer = new SignatureV4({
-    credentials: { accessKeyId: KEYS.accessKey, secretAccessKey: KEYS.secretKey },
+/** A client's signer; with another secret, a forger's. */
+const signer = (secretAccessKey = KEYS.secretKey) =>
+  new SignatureV4({
+    credentials: { accessKeyId: KEYS.accessKey, secretAccessKey },
     region: KEYS.region,
     service: 's3',
     sha256: Sha256,
     uriEscapePath: false,
     applyChecksum: false,
   });
-  const signed = await signer.sign(
-    { method, protocol: 'http:', hostname: host, path: `/${KEYS.bucket}/${key}`, query: {}, headers },
+
+interface Signing {
+  date?: Date;
+  body?: Buffer;
+  signHost?: boolean;
+  signPayload?: boolean;
+  /** Addressed as BUCKET.s3.localhost rather than by path. */
+  virtualHost?: boolean;
+  headers?: Record<string, string>;
+}
+
+/** A request signed as a client would, over host (unless told not to), the payload hash and the date. */
+async function signedFetch(method: string, key: string, s: Signing = {}): Promise<Response> {
+  const body = s.body ?? Buffer.alloc(0);
+  const host = s.virtualHost ? `${KEYS.bucket}.s3.localhost:${front.port}` : `127.0.0.1:${front.port}`;
+  const address = s.virtualHost ? `/${key}` : `/${KEYS.bucket}/${key}`;
+  const payload = { 'x-amz-content-sha256': createHash('sha256').update(body).digest('hex') };
+  const headers: Record<string, string> = { ...(s.signPayload === false ? {} : payload), ...s.headers };
+  if (s.signHost !== false) headers['host'] = host;
+  const signed = await signer().sign(
+    { method, protocol: 'http:', hostname: host, path: address, query: {}, headers },
     { signingDate: s.date ?? new Date() },
   );
-  const sent = { ...signed.headers };
+  const sent: Record<string, string> = { ...payload, ...signed.headers };
+  if (s.virtualHost) return viaHost(method, address, sent, body);
   delete sent['host'];
-  return fetch(`${front.url}/${KEYS.bucket}/${key}`, { method, headers: sent, body: method === 'PUT' ? new Uint8Array(body) : undefined });
+  return fetch(`${front.url}${address}`, { method, headers: sent, body: method === 'PUT' ? new Uint8Array(body) : undefined });
+}
+
+/** fetch writes its own Host: a request to the front under another host name goes by node:http. */
+function viaHost(method: string, address: string, headers: Record<string, string>, body: Buffer): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: front.port, method, path: address, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(new Response(Buffer.concat(chunks), { status: res.statusCode!, headers: res.headers as Record<string, string> })));
+    });
+    req.on('error', reject);
+    req.end(method === 'PUT' ? body : undefined);
+  });
+}
+
+/** A signed listing of the bucket under a prefix. */
+async function signedList(prefix: string): Promise<Response> {
+  const host = `127.0.0.1:${front.port}`;
+  const query = { 'list-type': '2', prefix };
+  const signed = await signer().sign(
+    { method: 'GET', protocol: 'http:', hostname: host, path: `/${KEYS.bucket}`, query, headers: { host, 'x-amz-content-sha256': createHash('sha256').update('').digest('hex') } },
+    { signingDate: new Date() },
+  );
+  const sent: Record<string, string> = { ...signed.headers };
+  delete sent['host'];
+  return fetch(`${front.url}/${KEYS.bucket}?${new URLSearchParams(query)}`, { headers: sent });
 }
 
 const errorCode = async (res: Response) => /<Code>([^<]+)<\/Code>/.exec(await res.text())?.[1];
@@ -66,6 +101,7 @@ describe('S3 front: dates and signatures', () => {
     ['dated 16 minutes ago', 403, 'RequestTimeTooSkewed', { date: minutes(-16) }],
     ['dated 16 minutes ahead', 403, 'RequestTimeTooSkewed', { date: minutes(16) }],
     ['signed without host', 403, 'SignatureDoesNotMatch', { signHost: false }],
+    ['signed without its payload hash', 403, 'SignatureDoesNotMatch', { signPayload: false }],
     ['dated 14 minutes ago', 200, undefined, { date: minutes(-14) }],
     ['dated now', 200, undefined, {}],
   ])('answers a PUT %s with %i %s', async (_name, status, code, signing: Signing) => {
@@ -106,6 +142,32 @@ describe('S3 front: bodies', () => {
     expect(reply).toEqual({ status: 403, connection: 'close' });
   });
 
+  it('answers a PUT signed with the wrong secret before its body is sent, and closes the connection', async () => {
+    const body = Buffer.alloc(MAX_BODY, 3);
+    const host = `127.0.0.1:${front.port}`;
+    const signed = await signer('not-the-secret').sign({
+      method: 'PUT',
+      protocol: 'http:',
+      hostname: host,
+      path: `/${KEYS.bucket}/forged.bin`,
+      query: {},
+      headers: { host, 'x-amz-content-sha256': createHash('sha256').update(body).digest('hex'), 'content-length': String(body.length) },
+    });
+    const reply = await new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: front.port, method: 'PUT', path: `/${KEYS.bucket}/forged.bin`, headers: signed.headers });
+      req.on('response', (res) => {
+        res.resume();
+        resolve({ status: res.statusCode!, connection: res.headers.connection });
+        req.destroy();
+      });
+      req.on('error', reject);
+      // Half the declared body, then nothing: the answer must not wait for the rest.
+      req.write(body.subarray(0, body.length / 2));
+    });
+    expect(reply).toEqual({ status: 403, connection: 'close' });
+    expect(log.at(-1)).toBe(`PUT /${KEYS.bucket}/forged.bin -> 403 (signature)`);
+  });
+
   it.each([
     ['declared', MAX_BODY + 1],
     ['sent', MAX_BODY * 2],
@@ -140,6 +202,24 @@ describe('S3 front: one key written and read at once', () => {
   });
 });
 
+describe('S3 front: many keys of one folder written, deleted and listed at once', () => {
+  it('answers overlapping rounds without a server error', async () => {
+    const failed: string[] = [];
+    for (let round = 0; round < 5; round++) {
+      const replies = await Promise.all([
+        ...Array.from({ length: 15 }, (_, i) => signedFetch('PUT', `rounds/k${i}.bin`, { body: Buffer.alloc(100_000, round) })),
+        ...Array.from({ length: 15 }, (_, i) => signedFetch('DELETE', `rounds/k${(i + 3) % 15}.bin`)),
+        ...Array.from({ length: 15 }, () => signedList('rounds/')),
+      ]);
+      for (const r of replies) {
+        if (r.status >= 500) failed.push(`${r.status} ${await errorCode(r)}`);
+        else await r.arrayBuffer();
+      }
+    }
+    expect(failed).toEqual([]);
+  });
+});
+
 describe('S3 front: conditional writes', () => {
   const etagOf = (res: Response) => res.headers.get('etag')!;
 
@@ -162,15 +242,22 @@ describe('S3 front: conditional writes', () => {
     expect(await (await signedFetch('GET', 'cond/m.txt')).text()).toBe('two');
   });
 
-  it('lets one of ten overlapping writes with the same If-Match win', async () => {
-    const etag = etagOf(await signedFetch('PUT', 'cond/race.txt', { body: Buffer.from('base') }));
-    const replies = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => signedFetch('PUT', 'cond/race.txt', { body: Buffer.from(`w${i}`), headers: { 'if-match': etag } })),
-    );
-    const statuses = replies.map((r) => r.status);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
-    expect(statuses.filter((s) => s === 412)).toHaveLength(9);
-    const winner = replies.findIndex((r) => r.status === 200);
-    expect(await (await signedFetch('GET', 'cond/race.txt')).text()).toBe(`w${winner}`);
+  it.each([
+    ['by path', () => false],
+    ['by path and by virtual host at once', (i: number) => i % 2 === 0],
+  ])('lets one of ten overlapping writes with the same If-Match win, addressed %s', async (_name, virtualHost) => {
+    // A few rounds, with bodies large enough that a write is still landing when the next check runs.
+    for (let round = 0; round < 3; round++) {
+      const etag = etagOf(await signedFetch('PUT', 'cond/race.bin', { body: Buffer.from('base') }));
+      const bodies = Array.from({ length: 10 }, (_, i) => Buffer.concat([Buffer.from(`w${i}`), Buffer.alloc(256 * 1024)]));
+      const replies = await Promise.all(
+        bodies.map((body, i) => signedFetch('PUT', 'cond/race.bin', { body, headers: { 'if-match': etag }, virtualHost: virtualHost(i) })),
+      );
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+      expect(statuses.filter((s) => s === 412)).toHaveLength(9);
+      const stored = Buffer.from(await (await signedFetch('GET', 'cond/race.bin')).arrayBuffer());
+      expect(stored.equals(bodies[statuses.indexOf(200)]!)).toBe(true);
+    }
   });
 });

@@ -96,8 +96,10 @@ export class SessionNotifier extends StateNotifier<SessionState> {
   /** A reset of the signed-in account ends its sessions on the server, so this device is signed out too. */
   async modifyPassword(email: string, newPassword: string, captcha: string): Promise<boolean> {
     const changed = await this.service.modifyPassword(email, newPassword, captcha);
-    const own = this.session?.email.trim().toLowerCase();
-    if (changed && own !== undefined && own === email.trim().toLowerCase()) {
+    // Addresses compared as the server does: one Unicode spelling, any case.
+    const sameAddress = (text: string) => text.normalize('NFC').trim().toLowerCase();
+    const own = this.session?.email;
+    if (changed && own !== undefined && sameAddress(own) === sameAddress(email)) {
       await this.service.logout();
       this.password = null;
       this.state = AsyncValue.data(null);
