@@ -6,11 +6,22 @@ import { describe, expect, it } from 'vitest';
 const root = new URL('../../', import.meta.url);
 const readme = readFileSync(fileURLToPath(new URL('README.md', root)), 'utf8');
 
+function command(which: string): string {
+  return readme.match(new RegExp(`<!-- ${which}-command -->\n\`\`\`sh\n([^\n]*)\n\`\`\``))?.[1] ?? '';
+}
+
 describe('README', () => {
   it('has exactly two set-up commands, the run and the test command', () => {
     expect(readme.match(/^```sh$/gm)).toHaveLength(2);
-    expect(readme).toContain('<!-- run-command -->\n```sh\nnpm ci && npm start\n```');
-    expect(readme).toMatch(/<!-- test-command -->\n```sh\n[^\n]*&& npm ci && npm test\n```/);
+    expect(command('run')).toMatch(/&& npm ci && npm start$/);
+    expect(command('test')).toMatch(/&& npm ci && npm test$/);
+  });
+
+  // `npm ci` compiles the SQLite binding of the local servers: a machine with only Node has no compiler.
+  it.each(['run', 'test'])('the %s command installs the build tools before npm ci', (which) => {
+    const [before] = command(which).split(' && npm ci');
+    expect(before).toMatch(/^apt-get update && apt-get install -y .*/);
+    expect(before!.split(' ')).toEqual(expect.arrayContaining(['python3', 'make', 'g++']));
   });
 
   it('names the one prerequisite, as package.json requires it', () => {
