@@ -56,7 +56,7 @@ export {
 } from './providers/account_providers';
 export { AppConfigNotifier, appConfigProvider, type AppConfigState } from './providers/app_config_notifier';
 export { HalvikLifecycle, type HalvikErrorSource } from './lifecycle/halvik_lifecycle';
-export { errorTypeName, stackOf } from './utils/error_text';
+export { errorMessage, errorTypeName, stackOf, withoutTypeNames } from './utils/error_text';
 export { CloudCredential } from './lifecycle/cloud_credential';
 export { CloudConfigSync } from './lifecycle/cloud_config_sync';
 export { LifecycleDispatcher } from './lifecycle/lifecycle_dispatcher';

@@ -2,7 +2,7 @@
 // sync history and import. Each row opens a dialog or its own page on top of
 // this one; while an action runs a busy layer takes every tap.
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { baseName, platform, showSnackBar, UnifiedLog } from 'halvik_account';
+import { baseName, errorMessage as errorText, platform, showSnackBar, UnifiedLog } from 'halvik_account';
 import { useStore } from 'jotai/react';
 import {
   archiveOutline,
@@ -32,7 +32,6 @@ import { VaultPageFrame } from './widgets/vault_page_frame';
 const TAG = 'DataSettings';
 
 const snack = (message: string, background: string) => void showSnackBar(message, { background });
-const errorText = (e: unknown) => String(e);
 
 function BackupPasswordDialog({ close }: { close: (password: string | null) => void }) {
   const c = useVaultColors();

@@ -1,7 +1,7 @@
 // Changing the unlock PIN (or setting one): the current PIN first, then the
 // new one twice and an optional hint.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { platform, pushPage, showSnackBar, useKitPage, type HapticLevel } from 'halvik_account';
+import { errorMessage, platform, pushPage, showSnackBar, useKitPage, type HapticLevel } from 'halvik_account';
 import { arrowBack, bulbOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppLockService } from '../core/app_lock_service';
@@ -145,7 +145,7 @@ export function PinManageScreen({ hasExistingPin, onSaved }: PinManageScreenProp
       }
     } catch (error) {
       saving.current = false;
-      if (alive.current) setErrorText('保存失败：' + String(error));
+      if (alive.current) setErrorText('保存失败：' + errorMessage(error));
     } finally {
       if (alive.current) setIsSaving(false);
     }
