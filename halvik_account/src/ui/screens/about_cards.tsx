@@ -27,6 +27,7 @@ import { showSnackBar } from '../widgets/snack_bar';
 import { showZizoSheet, ZizoActionStyle, ZizoClosable, type ZizoAction, type ZizoSheetContext } from '../widgets/zizo_sheet';
 import { isWebImage } from './about_rules';
 import { FeedbackScreen } from './feedback_screen';
+import { touchTarget } from '../widgets/touch_target';
 
 const WECHAT_GREEN = 0xff07c160;
 // The WeChat green darkened until its white letter reads at 4.7:1.
@@ -82,7 +83,7 @@ export const ABOUT_CSS = `
 .about-dev-avatar img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
 .about-dev-texts { flex: 1 1 auto; min-width: 0; }
 .about-dev-bio { font-size: 13.5px; line-height: 1.7; margin: 12px 0 0 0; }
-.about-link-icon { width: 32px; height: 32px; border-radius: 50%; border: 0; padding: 0; display: inline-flex; align-items: center;
+.about-link-icon { position: relative; width: 32px; height: 32px; border-radius: 50%; border: 0; padding: 0; display: inline-flex; align-items: center;
   justify-content: center; cursor: pointer; flex: none; }
 .about-link-icon ion-icon { font-size: 17px; }
 .about-section-header { display: flex; align-items: center; gap: 8px; padding: 12px 16px; font-size: 13px; font-weight: 800; }
@@ -193,7 +194,7 @@ export function LinkIcon({ icon, tooltip, url, color, dark }: { icon: string; to
   return (
     <button
       type="button"
-      className="about-link-icon"
+      className={'about-link-icon ' + touchTarget()}
       title={tooltip}
       aria-label={tooltip}
       style={{ background: `color-mix(in srgb, ${color} ${dark ? 18 : 10}%, transparent)`, color }}
