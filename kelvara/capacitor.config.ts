@@ -1,4 +1,11 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+// The fields of the CLI's CapacitorConfig that the app sets. The CLI is not a
+// workspace package: it runs from tools/ on its own Node 22 (scripts/cap.sh).
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  plugins?: { CapacitorHttp?: { enabled: boolean } };
+}
 
 const config: CapacitorConfig = {
   appId: 'com.halvik.kelvara',

@@ -57,5 +57,6 @@ export default defineConfig({
   // sqlite-wasm loads its own wasm and worker files; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022' },
+  // The app ships inside the APK and loads from the device: a large chunk costs no download.
+  build: { target: 'es2022', chunkSizeWarningLimit: 4096 },
 });

@@ -45,14 +45,12 @@ const baiduPan = await startBaiduPan({
   anyUa: true,
 });
 running.push({ name: 'Baidu Pan stand-in', close: baiduPan.close });
-console.log(`Baidu Pan stand-in: ${baiduPan.url}`);
 const account = await startAccountServer({
   port: Number(apiBase.port),
   dataDir: path.join(dataDir, 'account_server'),
   baiduPan: baiduPan.url,
 });
 running.push({ name: 'account server', close: account.close });
-console.log(`Account server: ${account.apiBaseUrl}`);
 
 const port = Number(process.env['PORT'] ?? 5173);
 const server = await preview({
@@ -62,7 +60,17 @@ const server = await preview({
 // Vite's close ends open connections too.
 running.push({ name: 'app', close: () => server.close() });
 const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
-console.log(`Kelvara: ${address}`);
 const webdav = await startDevWebDav(path.join(dataDir, 'webdav'));
 running.push({ name: 'WebDAV server', close: webdav.close });
-console.log(`WebDAV: ${webdav.url}  user ${webdav.user}  password ${webdav.password}`);
+
+// One block a user reads at a glance, last, once everything answers.
+console.log(
+  [
+    '',
+    `Kelvara:      ${address}`,
+    `WebDAV:       ${webdav.url}  user ${webdav.user}  password ${webdav.password}`,
+    'Reset codes:  appear below, as "captcha for <e-mail>: <code>"',
+    `Also local:   account server ${account.apiBaseUrl}, Baidu Pan stand-in ${baiduPan.url}`,
+    'Stop with Ctrl-C.',
+  ].join('\n'),
+);

@@ -1,13 +1,17 @@
 #!/usr/bin/env bash
 # Runs the Capacitor CLI, which needs Node 22, while the workspace stays on Node 20.
-# Node 22 comes from the npm registry into tools/, outside the workspaces.
+# Both come from the npm registry into tools/, outside the workspaces, as
+# scripts/cap/ pins them; a changed pin installs them again.
 set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
-node22="$root/tools/node_modules/.bin/node"
-if [ ! -x "$node22" ]; then
-  mkdir -p "$root/tools"
-  [ -f "$root/tools/package.json" ] || echo '{"private":true}' > "$root/tools/package.json"
-  (cd "$root/tools" && npm install --no-save --no-package-lock node@22 >/dev/null)
+pins="$root/scripts/cap"
+tools="$root/tools"
+if ! cmp -s "$pins/package-lock.json" "$tools/package-lock.json" || [ ! -x "$tools/node_modules/.bin/node" ]; then
+  rm -rf "$tools"
+  mkdir -p "$tools"
+  cp "$pins/package.json" "$pins/package-lock.json" "$tools/"
+  # The CLI's Node 22 requirement is met below, not by the Node 20 that installs it.
+  (cd "$tools" && npm ci --loglevel=error >/dev/null)
 fi
 cd "$root/kelvara"
-exec "$node22" "$root/node_modules/@capacitor/cli/bin/capacitor" "$@"
+exec "$tools/node_modules/.bin/node" "$tools/node_modules/@capacitor/cli/bin/capacitor" "$@"

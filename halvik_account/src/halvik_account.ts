@@ -56,7 +56,7 @@ export {
 } from './providers/account_providers';
 export { AppConfigNotifier, appConfigProvider, type AppConfigState } from './providers/app_config_notifier';
 export { HalvikLifecycle, type HalvikErrorSource } from './lifecycle/halvik_lifecycle';
-export { errorTypeName, stackOf } from './utils/error_text';
+export { errorMessage, errorTypeName, stackOf, withoutTypeNames } from './utils/error_text';
 export { CloudCredential } from './lifecycle/cloud_credential';
 export { CloudConfigSync } from './lifecycle/cloud_config_sync';
 export { LifecycleDispatcher } from './lifecycle/lifecycle_dispatcher';
@@ -115,6 +115,7 @@ export { LoginScreen, AuthMode } from './ui/screens/login_screen';
 export { ForgotPasswordScreen, ResetStep } from './ui/screens/forgot_password_screen';
 export { pushPage, useKitPage, type KitPage } from './ui/widgets/kit_page';
 export { showSnackBar, type SnackBarOptions } from './ui/widgets/snack_bar';
+export { touchTarget } from './ui/widgets/touch_target';
 export { presentModal, type PresentedModal } from './ui/widgets/imperative_modal';
 export { AboutScreen } from './ui/screens/about_screen';
 export { AccountScreen } from './ui/screens/account_screen';

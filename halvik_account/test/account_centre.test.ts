@@ -64,8 +64,8 @@ describe('account texts', () => {
   it.each([
     [new Exception('账号不存在'), '账号不存在'],
     [new Exception(''), '注销失败，请稍后重试'],
-    [new Exception('Exception: 双重'), 'Exception: 双重'],
-    [new ApiError(ApiErrorType.network, '网络异常'), String(new ApiError(ApiErrorType.network, '网络异常'))],
+    [new Exception('Exception: 双重'), '双重'],
+    [new ApiError(ApiErrorType.network, '网络异常'), '网络异常'],
   ])('a deletion failure %s shows %j', (error, text) => {
     expect(deletionFailureText(error)).toBe(text);
   });

@@ -296,7 +296,7 @@ const scenarios: Scenario[] = [
     counts: [1, 2, 0],
     phase: SyncPhase.failed,
     failed: 1,
-    error: '部分文件同步失败（1 个）：Error: WebDAV 上传失败: HTTP 423',
+    error: '部分文件同步失败（1 个）：WebDAV 上传失败: HTTP 423',
     decisions: ['id=n action=pull_new reason=local_absent', push('a', 'pending'), 'id=bad action=upload_error reason=Error', push('c', 'pending')],
     warnings: ['推送失败跳过 bad: Error: WebDAV 上传失败: HTTP 423'],
     then: ({ store }) => expect(store.records.get('bad')?.status).toBe('pending'),
@@ -316,7 +316,7 @@ const scenarios: Scenario[] = [
     counts: [1, 0, 0],
     phase: SyncPhase.failed,
     failed: 1,
-    error: '部分文件同步失败（1 个）：TypeError: fetch failed',
+    error: '部分文件同步失败（1 个）：fetch failed',
     decisions: ['id=m action=download_error reason=TypeError', 'id=n action=pull_new reason=local_absent'],
     warnings: ['下载失败跳过 m: TypeError: fetch failed'],
   },
@@ -658,7 +658,7 @@ describe('CloudSyncEngine bookkeeping', () => {
       if (op === 'init' && failInit) throw new Error('bad endpoint');
     };
     const { engine } = makeEngine({ backend });
-    expect((await engine.sync('手动')).error).toBe('Error: bad endpoint');
+    expect((await engine.sync('手动')).error).toBe('bad endpoint');
     expect(log.find((l) => l.kind === 'error')).toMatchObject({ tag: 'Sync', text: '同步失败' });
     failInit = false;
     await engine.sync('手动');
@@ -817,7 +817,7 @@ describe('backend factory', () => {
 
   it('a credential no registered backend serves fails the round with a clear text', async () => {
     const result = await engineFor(new CloudCredential({ type: 'baidu', fields: { accessToken: 'a', refreshToken: 'b' } })).sync('手动');
-    expect(result.error).toBe('Exception: 暂不支持此云盘类型：baidu');
+    expect(result.error).toBe('暂不支持此云盘类型：baidu');
   });
 
   it('serves every type but "webdav" and "baidu" with the "s3" backend', async () => {
@@ -833,6 +833,6 @@ describe('backend factory', () => {
       throw new TypeError('serverUrl is not an address');
     });
     const engine = engineFor(new CloudCredential({ type: 'webdav', fields: {} }));
-    expect((await engine.sync('手动')).error).toBe('TypeError: serverUrl is not an address');
+    expect((await engine.sync('手动')).error).toBe('serverUrl is not an address');
   });
 });

@@ -135,7 +135,7 @@ describe('authorising in the browser', () => {
     OAuthTicketBus.receive('bad');
     await settle(() => text('.cloud-oauth-error') !== '请先粘贴授权凭证');
     expect(adapter.exchanged).toEqual(['bad']);
-    expect(text('.cloud-oauth-error')).toBe('授权失败：Exception: 授权凭证无效');
+    expect(text('.cloud-oauth-error')).toBe('授权失败：授权凭证无效');
     expect(q('.cloud-summary')).toBeNull();
     expect(await sync.currentCredential()).toBeNull();
 

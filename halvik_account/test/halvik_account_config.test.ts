@@ -31,7 +31,7 @@ describe('HalvikAccountConfig', () => {
 describe('HalvikAccountTheme', () => {
   it.each([
     ['textSecondary', 0x99ffffff, 0xff6b7280],
-    ['textTertiary', 0x61ffffff, 0xff9ca0a8],
+    ['textTertiary', 0x61ffffff, 0xff6b7280],
     ['softBorder', 0x1fffffff, 0x14000000],
     ['subtleFill', 0x248b9ce8, 0x144a5ac0],
   ] as const)('%s', (helper, dark, light) => {
@@ -40,19 +40,19 @@ describe('HalvikAccountTheme', () => {
 
   it.each([
     [HalvikAccountTone.minimal, 0xff111827],
-    [HalvikAccountTone.secure, 0xff8b9ce8],
-    [HalvikAccountTone.warm, 0xffebaa86],
+    [HalvikAccountTone.secure, 0xff5b6bd0],
+    [HalvikAccountTone.warm, 0xffa95f38],
     [HalvikAccountTone.vivid, 0xff3d4a9d],
   ])('hero gradient of tone %i', (tone, second) => {
     const theme = new HalvikAccountTheme({ ...testTheme, tone });
-    expect(theme.heroGradient(false)).toEqual([0xff4a5ac0, second]);
+    expect(theme.heroGradient()).toEqual([0xff4a5ac0, second]);
   });
 
   it.each([
     ['feature', 0xff22c55e, 0xff4ade80],
     ['improvement', 0xff3b82f6, 0xff60a5fa],
     ['fix', 0xfff97316, 0xfffb923c],
-    ['other', 0xff9ca0a8, 0x8affffff],
+    ['other', 0xff6b7280, 0x8affffff],
   ])('changelog colour of %s', (type, light, dark) => {
     expect([HalvikAccountTheme.changelogSectionColor(type, false), HalvikAccountTheme.changelogSectionColor(type, true)]).toEqual([light, dark]);
   });

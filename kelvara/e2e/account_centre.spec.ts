@@ -2,7 +2,7 @@
 // "我的": the account tile and page, the account info page, the about page's
 // update check and tip row, and account deletion.
 import type { Page } from './fixtures/isolated';
-import { expect, test, type AccountServerControl } from './account_server_fixture';
+import { expect, signInFromHub, test, type AccountServerControl } from './account_server_fixture';
 import { passConsentAndSetPin, unlockWithPin } from './fixtures/unlock';
 
 const EMAIL = 'alice@example.com';
@@ -25,19 +25,8 @@ async function openHub(page: Page): Promise<void> {
 }
 
 /** From the hub through the tile's page and the sign-in screen; the account page stays open. */
-async function signIn(page: Page, account: AccountServerControl, nickname = 'alice'): Promise<void> {
-  await account.register(EMAIL, PASSWORD, nickname);
-  await expect(tileSubtitle(page)).toHaveText('未登录');
-  await hub(page).locator('.account-entry-tile').click();
-  await expect(accountScreen(page).locator('.account-header-signed-out')).toContainText('未登录');
-  await accountScreen(page).locator('.account-login').click();
-  await page.locator('ion-checkbox.login-agree').click();
-  await page.locator('#login-email input').fill(EMAIL);
-  await page.locator('.login-submit').click();
-  await expect(page.locator('.login-screen .account-screen-title')).toHaveText('欢迎回来');
-  await page.locator('#login-password input').fill(PASSWORD);
-  await page.locator('.login-submit').click();
-  await expect(page.locator('.login-screen')).toHaveCount(0);
+function signIn(page: Page, account: AccountServerControl, nickname = 'alice'): Promise<void> {
+  return signInFromHub(page, account, EMAIL, PASSWORD, nickname);
 }
 
 async function back(page: Page): Promise<void> {

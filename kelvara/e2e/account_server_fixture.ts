@@ -95,6 +95,27 @@ export const test = isolated.extend<{ account: AccountServerControl }>({
 
 export { expect };
 
+/**
+ * From the settings hub through the account tile's page and the sign-in screen,
+ * as `email` registered with `password`; the account page stays open.
+ */
+export async function signInFromHub(page: Page, account: AccountServerControl, email: string, password: string, nickname = 'alice'): Promise<void> {
+  const hub = page.locator('.settings-hub-screen');
+  const accountScreen = page.locator('.account-screen');
+  await account.register(email, password, nickname);
+  await expect(hub.locator('.account-entry-tile .account-entry-subtitle')).toHaveText('未登录');
+  await hub.locator('.account-entry-tile').click();
+  await expect(accountScreen.locator('.account-header-signed-out')).toContainText('未登录');
+  await accountScreen.locator('.account-login').click();
+  await page.locator('ion-checkbox.login-agree').click();
+  await page.locator('#login-email input').fill(email);
+  await page.locator('.login-submit').click();
+  await expect(page.locator('.login-screen .account-screen-title')).toHaveText('欢迎回来');
+  await page.locator('#login-password input').fill(password);
+  await page.locator('.login-submit').click();
+  await expect(page.locator('.login-screen')).toHaveCount(0);
+}
+
 /** The harness page with the account tile, in the phone's size. */
 export async function openAccountHarness(page: Page): Promise<void> {
   await page.setViewportSize({ width: 412, height: 915 });

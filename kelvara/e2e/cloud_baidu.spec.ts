@@ -75,7 +75,7 @@ test.describe('Baidu Pan authorisation', () => {
 
       await ticketInput(page).fill('not-a-ticket');
       await complete.click();
-      await expect(oauthError(page)).toHaveText(/^授权失败：.*授权凭证无效或已过期/);
+      await expect(oauthError(page)).toHaveText(/^授权失败：授权凭证无效或已过期/);
       await expect(ticketInput(page)).toHaveValue('not-a-ticket');
       expect(await storedCredential(page)).toBeNull();
 

@@ -50,6 +50,25 @@ test('without a cloud 立即同步 fails with its reason; the page shows its car
   await expect(status(page).getByRole('button', { name: '立即同步' })).toBeVisible();
 });
 
+test('a WebDAV server that does not answer and an address that is none each say so, with no type name', async ({ page }) => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvara-e2e-closed-'));
+  // A port that answered once and is closed now.
+  const gone = await startWebDavServer({ dataDir, user: WEBDAV_USER, password: WEBDAV_PASSWORD });
+  await gone.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  await startFresh(page);
+  await openCloudSync(page);
+  await screen(page).locator('.cloud-sync-entry-tile').click();
+  for (const [address, text] of [
+    [gone.url + '/', '连接异常：无法连接云盘服务器，请检查网络与服务器地址'],
+    ['ftp://dav.example/', '连接异常：WebDAV 服务器地址无效，请填写以 http:// 或 https:// 开头的完整地址'],
+  ] as const) {
+    await fillWebDav(page, address);
+    await settingsPage(page).getByRole('button', { name: '测试连接', exact: true }).click();
+    await expect(page.locator('.cloud-test-result.failed')).toHaveText(text, { timeout: 15_000 });
+  }
+});
+
 test('a wrong WebDAV password fails the connection test and saves nothing', async ({ page }) => {
   await withWebDav(async (dav) => {
     await startFresh(page);
@@ -57,7 +76,7 @@ test('a wrong WebDAV password fails the connection test and saves nothing', asyn
     await screen(page).locator('.cloud-sync-entry-tile').click();
     await fillWebDav(page, dav.url, WEBDAV_USER, 'wrong');
     await settingsPage(page).getByRole('button', { name: '测试连接', exact: true }).click();
-    await expect(page.locator('.cloud-test-result.failed')).toHaveText(/^(连接失败，请检查配置|连接异常：.+)$/, { timeout: 15_000 });
+    await expect(page.locator('.cloud-test-result.failed')).toHaveText('连接异常：用户名或密码错误，请检查后重试', { timeout: 15_000 });
     // Ionic's scroll assist may lay a disabled copy over a focused input.
     const password = settingsPage(page).locator('.cloud-field-password input:not(.cloned-input)');
     await expect(password).toHaveValue('wrong');

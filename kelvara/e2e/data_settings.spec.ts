@@ -95,10 +95,11 @@ async function makeBackup(page: Page, password: string): Promise<string> {
   await tile(page, '导出加密备份').click();
   const ask = dialog(page, 'backup-password-dialog');
   await expect(ask).toContainText('系统将打包您的所有加密密码记录。请设置备份密码：');
-  // An empty password keeps the dialog.
+  // An empty password keeps the dialog and says one is needed; typing takes the message away.
   await ask.getByRole('button', { name: '生成加密备份' }).click();
-  await expect(ask).toBeVisible();
+  await expect(ask.getByRole('alert')).toHaveText('请输入备份密码');
   await ask.getByLabel('输入备份密码').fill(password);
+  await expect(ask.getByRole('alert')).toHaveCount(0);
   await ask.getByRole('button', { name: '生成加密备份' }).click();
   const result = dialog(page, 'backup-result-dialog');
   await expect(result.locator('.vault-dialog-title')).toHaveText('加密备份生成成功');
@@ -183,13 +184,19 @@ test('a backup copied, then an edit, then the restore brings the list back; a wr
   await expect(snack(page)).toContainText('导入失败：密码错误或数据损坏');
   expect(await dbTitles(page)).toContain(EDITED);
 
-  // Refusals by vibration only: nothing pasted, or no password.
+  // Refusals that say what is missing: nothing pasted, or no password.
   await tile(page, '导入加密备份').click();
   const box = dialog(page, 'restore-dialog');
   await box.getByRole('button', { name: '验证并导入' }).click();
+  await expect(box.getByRole('alert')).toHaveText('请粘贴备份密文或从文件导入');
   await box.getByLabel('粘贴备份密文').fill('  \n ');
   await box.getByLabel('备份解密密码').fill('x');
   await box.getByRole('button', { name: '验证并导入' }).click();
+  await expect(box.getByRole('alert')).toHaveText('请粘贴备份密文或从文件导入');
+  await box.getByLabel('粘贴备份密文').fill('a:b:c:d');
+  await box.getByLabel('备份解密密码').fill('');
+  await box.getByRole('button', { name: '验证并导入' }).click();
+  await expect(box.getByRole('alert')).toHaveText('请输入备份密码');
   await expect(box).toBeVisible();
   await box.getByRole('button', { name: '取消' }).click();
   await expect(box).toHaveCount(0);

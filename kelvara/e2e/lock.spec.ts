@@ -154,6 +154,76 @@ test.describe('app lock', () => {
   });
 });
 
+// Taps the keypad in front without waiting for it to take them: as a finger
+// taps (each through Chromium's touch input), or as a burst within one frame.
+type TapStyle = 'finger' | 'burst';
+async function tapFast(page: Page, digits: string, style: TapStyle): Promise<void> {
+  const keypad = page.locator('.kelvara-keypad').last();
+  // The first digit must count: the keypad is in place and takes taps.
+  const zero = keypad.getByRole('button', { name: '0', exact: true });
+  await expect(zero).toBeEnabled();
+  await expect(zero).toBeInViewport({ ratio: 1 });
+  if (style === 'burst') {
+    await page.evaluate((ds) => {
+      const keys = [...document.querySelectorAll('.kelvara-keypad')].at(-1)!.querySelectorAll('button');
+      for (const d of ds) [...keys].find((k) => k.textContent === d)!.click();
+    }, digits);
+    return;
+  }
+  for (const d of digits) await keypad.getByRole('button', { name: d, exact: true }).tap({ force: true });
+}
+
+test.describe('taps while the keypad moves to its next step', () => {
+  for (const style of ['finger', 'burst'] as const) {
+    test(`${style}: taps past the sixth digit or after a mismatch never count, so only the PIN typed twice is set`, async ({ page }) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: '同意并继续' }).click();
+      await tapFast(page, '13579012', style);
+      await expect(page.getByText('确认密码')).toBeVisible();
+      await expect(dots(page)).toHaveAttribute('data-count', '0');
+      await tapFast(page, '24680135', style);
+      await expect(page.getByText('两次输入不一致，请重新设置')).toBeVisible();
+      await expect(dots(page)).toHaveAttribute('data-count', '0');
+      await tapFast(page, '13579013', style);
+      await expect(page.getByText('确认密码')).toBeVisible();
+      await expect(dots(page)).toHaveAttribute('data-count', '0');
+      await typePin(page, '135790');
+      await page.getByRole('button', { name: '完成设置' }).click();
+      await expect(home(page)).toBeVisible();
+
+      await page.reload();
+      await tapFast(page, '00000012', style);
+      await expect(page.getByText('密码错误，请重试')).toBeVisible();
+      await expect(dots(page)).toHaveAttribute('data-count', '0');
+      await unlockWithPin(page, '135790');
+    });
+  }
+
+  test('changing the PIN: taps past each entry stay out of the next one', async ({ page }) => {
+    await page.goto('/');
+    await passConsentAndSetPin(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { halvik: { lock: () => Promise<{ pushPinManageScreen(has: boolean): Promise<boolean | null> }> } };
+      void w.halvik.lock().then((m) => m.pushPinManageScreen(true));
+    });
+    await tapFast(page, TEST_PIN + '11', 'finger');
+    await expect(page.getByText('输入新密码')).toBeVisible();
+    await expect(dots(page)).toHaveAttribute('data-count', '0');
+    await tapFast(page, '13579012', 'finger');
+    await expect(page.getByText('请再次输入密码')).toBeVisible();
+    await expect(dots(page)).toHaveAttribute('data-count', '0');
+    await tapFast(page, '24680135', 'finger');
+    await expect(page.getByText('两次输入不一致，请重新输入')).toBeVisible();
+    await expect(dots(page)).toHaveAttribute('data-count', '0');
+    await typePin(page, '135790');
+    await typePin(page, '135790');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText('密码设置成功')).toBeVisible();
+    await page.reload();
+    await unlockWithPin(page, '135790');
+  });
+});
+
 test.describe('biometric unlock (the plugin web simulation)', () => {
   type BioWindow = {
     halvik: {

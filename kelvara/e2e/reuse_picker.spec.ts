@@ -47,6 +47,6 @@ test.describe('reuse picker', () => {
     await expect(page.locator('#result')).toHaveText('none');
 
     await page.locator('#open-reuse-failing').click();
-    await expect(sheet(page).getByText('加载失败：Error: db down')).toBeVisible();
+    await expect(sheet(page).getByText('加载失败：db down', { exact: true })).toBeVisible();
   });
 });

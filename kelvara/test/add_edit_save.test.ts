@@ -201,8 +201,7 @@ describe('validation and failure', () => {
       (e: unknown) => e,
     );
     expect(failure).not.toBeNull();
-    expect(saveFailureText(failure)).toBe('安全存储发生故障: ' + String(failure));
-    expect(saveFailureText(failure)).toMatch(/^安全存储发生故障: .*no such table: passwords/);
+    expect(saveFailureText(failure)).toMatch(/^安全存储发生故障: no such table: passwords/);
     // The form the editor holds is untouched by a failing save.
     expect(f).toEqual(form({ tags: ['x'], tagInput: 'y' }));
   });

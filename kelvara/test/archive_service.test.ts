@@ -270,7 +270,7 @@ describe.each(storagePlaces)('cloud archives on $name', ({ start }) => {
     expect(record!.output).toEqual({ file: T0_NAME, trigger: 'manual' });
     expect(String(record!.error)).toContain('507');
     const [row] = await SyncHistoryService.instance.list();
-    expect(row).toMatchObject({ type: 'archive', trigger: 'manual', success: false, errorMessage: 'Error: upload refused: 507' });
+    expect(row).toMatchObject({ type: 'archive', trigger: 'manual', success: false, errorMessage: 'upload refused: 507' });
   });
 
   it('a listing that fails answers no archives', async () => {

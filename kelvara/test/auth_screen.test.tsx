@@ -62,7 +62,11 @@ async function tap(el: Element | null | undefined): Promise<void> {
 
 const button = (text: string) => [...host.querySelectorAll('ion-button, button')].find((b) => b.textContent?.trim() === text);
 
+/** Types as a person does: once the keypad takes taps again after its last step. */
 async function typeDigits(pin: string): Promise<void> {
+  for (let i = 0; host.querySelector('button.kelvara-key:disabled') && i < 100; i++) {
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+  }
   for (const d of pin) await tap([...host.querySelectorAll('button.kelvara-key')].find((b) => b.textContent === d));
   await settle();
 }

@@ -1,4 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import {
   CloudCredential,
@@ -15,6 +16,18 @@ import { davCredential, startDavStandIn } from '../../halvik_account/test/storag
 import { useNodePlatform } from './support';
 
 useNodePlatform();
+
+/** A loopback port nothing listens on. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 describe('the status row subtitle', () => {
   it.each([
@@ -40,11 +53,18 @@ describe('the connection test', () => {
       expect(readdirSync(appDir)).not.toContain('.sync_test');
 
       const refused = await _testCloudConnection(adapter, davCredential(dav.serverUrl, 'wrong'));
-      expect(refused.ok).toBe(false);
-      expect(refused.message).toMatch(/^(连接失败，请检查配置|连接异常：.+)$/);
+      expect([refused.ok, refused.message]).toEqual([false, '连接异常：用户名或密码错误，请检查后重试']);
     } finally {
       await dav.close();
     }
+  });
+
+  it.each([
+    ['a server that does not answer', async () => `http://127.0.0.1:${await closedPort()}`, '连接异常：无法连接云盘服务器，请检查网络与服务器地址'],
+    ['an address that is no web address', async () => 'ftp://dav.example', '连接异常：WebDAV 服务器地址无效，请填写以 http:// 或 https:// 开头的完整地址'],
+  ])('%s says so, with no type name', async (_name, address, message) => {
+    const result = await _testCloudConnection(new WebDavProviderAdapter(), davCredential(await address()));
+    expect([result.ok, result.message]).toEqual([false, message]);
   });
 
   it('answers an unsupported type without a backend', async () => {
@@ -58,8 +78,8 @@ describe('the connection test', () => {
     it.each([
       ['a working store', async () => {}, async () => true, true, '连接成功，测试文件已清理'],
       ['a store that answers false', async () => {}, async () => false, false, '连接失败，请检查配置'],
-      ['a refused init', async () => Promise.reject(new Error('HTTP 401')), async () => true, false, '连接异常：Error: HTTP 401'],
-      ['a failing test', async () => {}, async () => Promise.reject(new Error('boom')), false, '连接异常：Error: boom'],
+      ['a refused init', async () => Promise.reject(new Error('HTTP 401')), async () => true, false, '连接异常：HTTP 401'],
+      ['a failing test', async () => {}, async () => Promise.reject(new Error('boom')), false, '连接异常：boom'],
     ])('%s', async (_name, init, testConnection, ok, message) => {
       const seen: string[] = [];
       registerBackend('s3', () => ({
@@ -71,6 +91,7 @@ describe('the connection test', () => {
           seen.push('test');
           return testConnection();
         },
+        listFiles: async () => [],
         dispose: () => seen.push('dispose'),
       }) as Partial<CloudBackend> as CloudBackend);
       const credential = new CloudCredential({ type: 's3', fields: { endpoint: 'https://s3.example', accessKey: 'a', secretKey: 'b', bucket: 'c' } });

@@ -225,7 +225,7 @@ describe('cloud configuration drives service and engine', () => {
     await createStore().get(cloudConfigProvider.notifier).applyCredential(baidu);
     expect(SyncService.cloudService!.isConnected).toBe(true);
     expect(texts('warn')).toEqual([]);
-    expect((await engineSyncNow()).error).toBe('Exception: 暂不支持此云盘类型：baidu');
+    expect((await engineSyncNow()).error).toBe('暂不支持此云盘类型：baidu');
   });
 
   it('a change asks for an automatic round only while the switch is "true"', async () => {

@@ -138,7 +138,7 @@ describe('after a change', () => {
     await vi.advanceTimersByTimeAsync(3100);
     vi.useRealTimers();
     await vi.waitFor(async () => expect(await SyncHistoryService.instance.list()).toHaveLength(1));
-    expect((await SyncHistoryService.instance.list())[0]).toMatchObject({ trigger: 'auto', success: false, errorMessage: 'Error: quota' });
+    expect((await SyncHistoryService.instance.list())[0]).toMatchObject({ trigger: 'auto', success: false, errorMessage: 'quota' });
     expect(logs.find((r) => r.kind === 'error')?.message).toBe('auto cloud archive failed');
   });
 

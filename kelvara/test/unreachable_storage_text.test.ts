@@ -66,7 +66,7 @@ it.each([
 it.each([
   [new HttpError('connectionError'), '无法连接云盘服务器，请检查网络与服务器地址'],
   [new HttpError('receiveTimeout', null, { message: 'S3 下载失败: HttpError(receiveTimeout)' }), 'S3 下载失败: 连接云盘服务器超时，请检查网络后重试'],
-  [new HttpError('badResponse', null, { message: 'WebDAV 上传失败: HTTP 403' }), 'HttpError: WebDAV 上传失败: HTTP 403'],
+  [new HttpError('badResponse', null, { message: 'WebDAV 上传失败: HTTP 403' }), 'WebDAV 上传失败: HTTP 403'],
   [new CloudRateLimitedException(3), '云盘限流（连续 3 次 429/503），已中止本轮，稍后自动续传'],
 ])('cloudErrorText(%s) reads %s', (error, text) => {
   expect(cloudErrorText(error)).toBe(text);

@@ -8,13 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const BUILD = 'npm run build:dev -w kelvara';
+const START = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts['start']!;
 
 /** The start script without its build step: the built app is not what is tested here. */
 function serverCommand(): string {
-  const start = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts['start']!;
-  expect(start.startsWith(`${BUILD} && `)).toBe(true);
-  return start.slice(`${BUILD} && `.length);
+  const [build, ...rest] = START.split(' && ');
+  expect(build).toContain('build:dev -w kelvara');
+  return rest.join(' && ');
 }
 
 function freePort(): Promise<number> {
@@ -63,34 +63,62 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+interface Run {
+  pid: number;
+  output: () => string;
+  ports: { app: number; account: number; baidu: number };
+}
+
+/** Starts `command` as `npm start` runs it, on free ports and a fresh data folder. */
+async function start(command: string): Promise<Run> {
+  const ports = { app: await freePort(), account: await freePort(), baidu: await freePort() };
+  dataDir = mkdtempSync(path.join(tmpdir(), 'start-dev-'));
+  const run = spawn('npm', ['exec', '--call', command], {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: String(ports.app),
+      DATA_DIR: dataDir,
+      VITE_ACCOUNT_API_BASE: `http://127.0.0.1:${ports.account}/api/`,
+      VITE_BAIDU_PAN_API_BASE: `http://127.0.0.1:${ports.baidu}`,
+    },
+  });
+  child = run;
+  let out = '';
+  run.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  run.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return { pid: run.pid!, output: () => out, ports };
+}
+
+const READY = 'Stop with Ctrl-C.';
+
 describe('npm start', () => {
+  it('ends its start-up, build included, with one short block: the app, the WebDAV folder, where reset codes appear', async () => {
+    const run = await start(START);
+    expect(await until(async () => run.output().includes(READY), 60_000), run.output()).toBe(true);
+    const lines = run.output().split('\n').filter((line) => line.trim() !== '');
+    expect(lines).toEqual([
+      `Kelvara:      http://127.0.0.1:${run.ports.app}/`,
+      expect.stringMatching(/^WebDAV: {7}http:\/\/127\.0\.0\.1:\d+ {2}user kelvara {2}password \S+$/),
+      'Reset codes:  appear below, as "captcha for <e-mail>: <code>"',
+      `Also local:   account server http://127.0.0.1:${run.ports.account}/api/, Baidu Pan stand-in http://127.0.0.1:${run.ports.baidu}`,
+      READY,
+    ]);
+  }, 90_000);
+
   it.each([
     // A terminal's Ctrl-C reaches every process of the run.
     ['Ctrl-C', (pid: number) => process.kill(-pid, 'SIGINT')],
     ['SIGTERM to npm', (pid: number) => process.kill(pid, 'SIGTERM')],
   ])('stops every server it started on %s', async (_name, stop) => {
-    const [appPort, accountPort, baiduPort] = [await freePort(), await freePort(), await freePort()];
-    dataDir = mkdtempSync(path.join(tmpdir(), 'start-dev-'));
-    const run = spawn('npm', ['exec', '--call', serverCommand()], {
-      cwd: root,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        PORT: String(appPort),
-        DATA_DIR: dataDir,
-        VITE_ACCOUNT_API_BASE: `http://127.0.0.1:${accountPort}/api/`,
-        VITE_BAIDU_PAN_API_BASE: `http://127.0.0.1:${baiduPort}`,
-      },
-    });
-    child = run;
-    let out = '';
-    run.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    run.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    expect(await until(async () => out.includes('Kelvara: '), 15_000), out).toBe(true);
-    expect([await listening(appPort), await listening(accountPort), await listening(baiduPort)]).toEqual([true, true, true]);
+    const run = await start(serverCommand());
+    const { app, account, baidu } = run.ports;
+    expect(await until(async () => run.output().includes(READY), 15_000), run.output()).toBe(true);
+    expect([await listening(app), await listening(account), await listening(baidu)]).toEqual([true, true, true]);
 
-    stop(run.pid!);
-    expect(await until(async () => !(await listening(appPort)) && !(await listening(accountPort)) && !(await listening(baiduPort)), 6_000)).toBe(true);
+    stop(run.pid);
+    expect(await until(async () => !(await listening(app)) && !(await listening(account)) && !(await listening(baidu)), 6_000)).toBe(true);
   }, 30_000);
 });

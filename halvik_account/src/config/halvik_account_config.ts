@@ -75,8 +75,9 @@ export class HalvikAccountTheme {
   textSecondary(dark: boolean): Argb {
     return dark ? 0x99ffffff : 0xff6b7280;
   }
+  // Light: the secondary grey; a lighter one falls below 3:1 on white.
   textTertiary(dark: boolean): Argb {
-    return dark ? 0x61ffffff : 0xff9ca0a8;
+    return dark ? 0x61ffffff : 0xff6b7280;
   }
   softBorder(dark: boolean): Argb {
     return dark ? 0x1fffffff : argbWithOpacity(0xff000000, 0.08);
@@ -84,8 +85,9 @@ export class HalvikAccountTheme {
   subtleFill(dark: boolean): Argb {
     return argbWithOpacity(this.accent(dark), dark ? 0.14 : 0.08);
   }
-  heroGradient(dark: boolean): [Argb, Argb] {
-    const accent = this.accent(dark);
+  /** Carries white texts: from the light accent in both themes (the dark one is too pale for white) to the tone's end. */
+  heroGradient(): [Argb, Argb] {
+    const accent = this.primaryColor;
     return [accent, toneColor(this.tone, accent)];
   }
 
@@ -98,7 +100,7 @@ export class HalvikAccountTheme {
       case 'fix':
         return dark ? 0xfffb923c : 0xfff97316;
       default:
-        return dark ? 0x8affffff : 0xff9ca0a8;
+        return dark ? 0x8affffff : 0xff6b7280;
     }
   }
 }
@@ -107,10 +109,11 @@ function toneColor(tone: HalvikAccountTone, accent: Argb): Argb {
   switch (tone as number) {
     case 0:
       return 0xff111827;
+    // Dark enough for white text at 4.5:1 and more.
     case 1:
-      return 0xff8b9ce8;
+      return 0xff5b6bd0;
     case 2:
-      return 0xffebaa86;
+      return 0xffa95f38;
     default: {
       const shade = (shift: number) => Math.round(((accent >>> shift) & 0xff) * 0.82) << shift;
       return ((accent & 0xff000000) | shade(16) | shade(8) | shade(0)) >>> 0;

@@ -4,6 +4,7 @@ import type { HalvikAccountConfig } from '../config/halvik_account_config';
 import { strictField } from '../models/app_config_readers';
 import { ApiError } from '../network/api_error';
 import { HttpError, type HttpClient } from '../network/http_client';
+import { errorMessage } from '../utils/error_text';
 import { jsonString } from '../utils/json_readers';
 import { isJsonMap, type JsonMap } from '../utils/json_value';
 import type { AccountService } from './account_service';
@@ -143,7 +144,7 @@ export class DonationService {
     } catch (e) {
       if (e instanceof PaymentException) throw e;
       if (e instanceof HttpError) throw new PaymentException(ORDER_FAILED + '：' + (ApiError.from(e).message || '网络请求异常'));
-      throw new PaymentException(ORDER_FAILED + '：' + String(e));
+      throw new PaymentException(ORDER_FAILED + '：' + errorMessage(e));
     }
   }
 

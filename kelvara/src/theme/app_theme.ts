@@ -117,6 +117,10 @@ ion-card { --background: var(--halvik-surface); box-shadow: none; border-radius:
   border: 1px solid var(--kelvara-hairline); }
 ion-modal.zizo-bottom { --box-shadow: 0 -2px 10px rgba(0, 0, 0, 0.2); }
 ion-item { --detail-icon-opacity: 0.54; }
+/* A finger's touch target: icon buttons and Ionic's toggles take 48 × 48, the icon centred. */
+.vault-icon-btn, .mini-icon-btn { min-width: 48px; min-height: 48px; display: inline-flex; align-items: center; justify-content: center;
+  box-sizing: border-box; }
+ion-toggle { min-width: 48px; min-height: 48px; }
 `;
 
 export const AppTheme = {

@@ -1,7 +1,7 @@
 // The editor's form as data: loading an entry into it, validating it and
 // turning it into the record that is saved. Kept apart from the screen so the
 // save rules can be checked against the real database and cipher.
-import { stackOf, UnifiedLog } from 'halvik_account';
+import { errorMessage, stackOf, UnifiedLog } from 'halvik_account';
 import { DatabaseHelper } from '../core/database_helper';
 import { EntryGoneException } from '../core/exceptions';
 import type { PasswordRecord as PasswordRecordType } from '../core/models/password_record';
@@ -193,7 +193,7 @@ export async function writeSavedRecord(notifier: PasswordListNotifier, record: P
 }
 
 export const saveFailureText = (e: unknown): string =>
-  e instanceof EntryGoneException ? '保存失败：该条目已不存在' : '安全存储发生故障: ' + String(e);
+  e instanceof EntryGoneException ? '保存失败：该条目已不存在' : '安全存储发生故障: ' + errorMessage(e);
 
 export function logSaveFailure(e: unknown): void {
   UnifiedLog.error('AddEdit', 'save failed', e, stackOf(e));

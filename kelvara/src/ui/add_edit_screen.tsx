@@ -1,7 +1,7 @@
 // The full-screen form that adds an entry or changes one. The save rules
 // live in add_edit_save.ts; this file holds the rows and the screen's life.
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { baseName, platform, showSnackBar, showZizoSheet, stackOf, UnifiedLog, ZizoMenuRow } from 'halvik_account';
+import { baseName, errorMessage, platform, showSnackBar, showZizoSheet, stackOf, UnifiedLog, ZizoMenuRow } from 'halvik_account';
 import { useAtomValue, useStore } from 'jotai/react';
 import { add, arrowBack, at, cameraOutline, close, documentOutline, documentTextOutline, folderOpenOutline, imageOutline, imagesOutline } from 'ionicons/icons';
 import { IonIcon, IonSpinner } from '@ionic/react';
@@ -423,7 +423,7 @@ export function AddEditScreen({ record }: { record?: PasswordRecord | null }) {
         snack('读取文件失败');
       } else {
         UnifiedLog.error('AddEdit', 'attachment save failed', e, stackOf(e));
-        snack('附件保存失败: ' + String(e), RED);
+        snack('附件保存失败: ' + errorMessage(e), RED);
       }
     } finally {
       storing.current -= picks.length;
@@ -449,7 +449,7 @@ export function AddEditScreen({ record }: { record?: PasswordRecord | null }) {
         try {
           return await file.read();
         } catch (e) {
-          throw new FileReadError(String(e));
+          throw new FileReadError(errorMessage(e));
         }
       },
     };
@@ -511,7 +511,7 @@ export function AddEditScreen({ record }: { record?: PasswordRecord | null }) {
       if (shown.current) setAttachments((list) => list.filter((a) => a.guid !== attachment.guid));
       invalidateAttachmentsByPassword(store, effectiveGuid);
     } catch (e) {
-      snack('删除失败: ' + String(e), RED);
+      snack('删除失败: ' + errorMessage(e), RED);
     } finally {
       removing.current.delete(attachment.guid);
     }

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { bootStamp } from '../boot_timer';
 import { AppLockService } from '../core/app_lock_service';
 import { decideAuthStart, ensureMasterKey } from './auth_screen_mode';
-import { DotIndicators, ErrorLine, NumericKeypad, PIN_LENGTH, PinPadStyle } from './pin_pad';
+import { DotIndicators, ErrorLine, NumericKeypad, PIN_LENGTH, PinPadStyle, useKeypadHold } from './pin_pad';
 import { RadarPulse } from './radar_pulse';
 
 export type AuthMode = 'checking' | 'biometric' | 'pin_input' | 'setup_pin' | 'setup_pin_confirm' | 'setup_pin_hint' | 'error';
@@ -64,6 +64,7 @@ export function AuthScreen({ onAuthSuccess }: AuthScreenProps) {
   // A second "完成设置" while the first is storing the PIN would unlock twice.
   const finishing = useRef(false);
   const alive = useRef(true);
+  const keypad = useKeypadHold();
 
   const setMode = (m: AuthMode) => {
     modeRef.current = m;
@@ -148,21 +149,26 @@ export function AuthScreen({ onAuthSuccess }: AuthScreenProps) {
   };
 
   const verifyPin = async (pin: string) => {
-    const ok = await lock.verifyPin(pin);
-    ActionLogger.log('unlock', { method: 'pin' }, { success: ok });
-    if (!alive.current) return;
-    if (ok) {
-      if (!(await keyReady())) {
-        if (alive.current) setPin('');
+    keypad.hold();
+    try {
+      const ok = await lock.verifyPin(pin);
+      ActionLogger.log('unlock', { method: 'pin' }, { success: ok });
+      if (!alive.current) return;
+      if (ok) {
+        if (!(await keyReady())) {
+          if (alive.current) setPin('');
+          return;
+        }
+        haptic('heavy');
+        onAuthSuccess();
         return;
       }
-      haptic('heavy');
-      onAuthSuccess();
-      return;
+      haptic('vibrate');
+      setErrorText('密码错误，请重试');
+      setPin('');
+    } finally {
+      if (alive.current) keypad.release();
     }
-    haptic('vibrate');
-    setErrorText('密码错误，请重试');
-    setPin('');
   };
 
   const tryBiometric = async () => {
@@ -203,6 +209,7 @@ export function AuthScreen({ onAuthSuccess }: AuthScreenProps) {
       const next = setupRef.current + digit;
       setSetup(next);
       if (next.length === PIN_LENGTH) {
+        keypad.holdBriefly();
         setMode('setup_pin_confirm');
         setErrorText('');
       }
@@ -219,6 +226,7 @@ export function AuthScreen({ onAuthSuccess }: AuthScreenProps) {
       return;
     }
     haptic('vibrate');
+    keypad.holdBriefly();
     setSetup('');
     setConfirm('');
     setMode('setup_pin');
@@ -258,7 +266,7 @@ export function AuthScreen({ onAuthSuccess }: AuthScreenProps) {
       <DotIndicators count={count} />
       <ErrorLine text={errorText} />
       <div className="kelvara-auth-fill" />
-      <NumericKeypad onDigit={onSetupPinDigit} onDelete={onDeleteSetupPin} />
+      <NumericKeypad onDigit={onSetupPinDigit} onDelete={onDeleteSetupPin} hold={keypad} />
     </div>
   );
 
@@ -298,7 +306,7 @@ export function AuthScreen({ onAuthSuccess }: AuthScreenProps) {
             <DotIndicators count={enteredPin.length} />
             <ErrorLine text={errorText} />
             <div className="kelvara-auth-fill" />
-            <NumericKeypad onDigit={onPinDigit} onDelete={onDeletePin} />
+            <NumericKeypad onDigit={onPinDigit} onDelete={onDeletePin} hold={keypad} />
             <IonButton fill="clear" onClick={() => void useBiometric()}>
               使用指纹解锁
             </IonButton>

@@ -1,8 +1,14 @@
 // The connection test the cloud settings page offers, and the status row's
 // subtitle of the cloud sync page.
-import { CloudTestResult, type CloudCredential, type CloudProviderAdapter } from 'halvik_account';
+import { cloudErrorText, CloudTestResult, HttpError, type CloudCredential, type CloudProviderAdapter } from 'halvik_account';
 import { CloudPaths } from '../core/sync/cloud_service';
 import { SdkCloudService } from '../core/sync/sdk_cloud_service';
+
+/** Why the test failed: WebDAV's refused user name or password, an unreachable server (as the sync page words it), or the failure's own text. */
+function failureText(credential: CloudCredential, error: unknown): string {
+  const refused = credential.type === 'webdav' && error instanceof HttpError && error.response?.status === 401;
+  return '连接异常：' + (refused ? '用户名或密码错误，请检查后重试' : cloudErrorText(error));
+}
 
 /** Writes, reads back and deletes the test file in the app's folder; never throws. */
 export async function _testCloudConnection(adapter: CloudProviderAdapter, credential: CloudCredential): Promise<CloudTestResult> {
@@ -11,11 +17,12 @@ export async function _testCloudConnection(adapter: CloudProviderAdapter, creden
   try {
     // The app's own folder for every type, Baidu Pan's included.
     await backend.init(credential, CloudPaths.workDir);
-    return (await backend.testConnection())
-      ? new CloudTestResult(true, '连接成功，测试文件已清理')
-      : new CloudTestResult(false, '连接失败，请检查配置');
+    if (await backend.testConnection()) return new CloudTestResult(true, '连接成功，测试文件已清理');
+    // The test answers only yes or no; listing the folder tells a refusal or an unreachable server.
+    await backend.listFiles('');
+    return new CloudTestResult(false, '连接失败，请检查配置');
   } catch (e) {
-    return new CloudTestResult(false, '连接异常：' + String(e));
+    return new CloudTestResult(false, failureText(credential, e));
   } finally {
     backend.dispose();
   }

@@ -2,7 +2,7 @@
 // sync history and import. Each row opens a dialog or its own page on top of
 // this one; while an action runs a busy layer takes every tap.
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { baseName, platform, showSnackBar, UnifiedLog } from 'halvik_account';
+import { baseName, errorMessage as errorText, platform, showSnackBar, UnifiedLog } from 'halvik_account';
 import { useStore } from 'jotai/react';
 import {
   archiveOutline,
@@ -23,7 +23,7 @@ import { DataCenterScreen } from './data_center_screen';
 import { buildBackupText, exportPlain, restoreBackup, saveBackupFile, type PlainFormat } from './data_settings_actions';
 import { ImportScreen } from './import_screen';
 import { SyncHistoryScreen } from './sync_history_screen';
-import { DialogField, showVaultDialog, VaultDialogBox } from './widgets/vault_dialog';
+import { DialogError, DialogField, showVaultDialog, VaultDialogBox } from './widgets/vault_dialog';
 import { pushPage } from './widgets/page_route';
 import { SettingsCard, SettingsEntryTile } from './widgets/settings_card';
 import { GREEN, haptic, IconButton, RED, useVaultColors } from './widgets/vault_look';
@@ -32,14 +32,17 @@ import { VaultPageFrame } from './widgets/vault_page_frame';
 const TAG = 'DataSettings';
 
 const snack = (message: string, background: string) => void showSnackBar(message, { background });
-const errorText = (e: unknown) => String(e);
+
+const PASSWORD_NEEDED = '请输入备份密码';
 
 function BackupPasswordDialog({ close }: { close: (password: string | null) => void }) {
   const c = useVaultColors();
   const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
   const confirm = () => {
     if (password === '') {
       haptic('vibrate');
+      setError(PASSWORD_NEEDED);
       return;
     }
     close(password);
@@ -53,7 +56,17 @@ function BackupPasswordDialog({ close }: { close: (password: string | null) => v
       ]}
     >
       <div style={{ fontSize: 14, color: c.secondary }}>系统将打包您的所有加密密码记录。请设置备份密码：</div>
-      <DialogField label="输入备份密码" icon={lockClosedOutline} value={password} onChange={setPassword} obscure />
+      <DialogField
+        label="输入备份密码"
+        icon={lockClosedOutline}
+        value={password}
+        onChange={(v) => {
+          setPassword(v);
+          setError('');
+        }}
+        obscure
+      />
+      <DialogError text={error} />
     </VaultDialogBox>
   );
 }
@@ -179,19 +192,25 @@ function RestoreDialog({ close }: { close: (input: RestoreInput | null) => void 
   const c = useVaultColors();
   const [text, setText] = useState('');
   const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
   const paste = async () => {
     const clip = await platform().clipboard.readText();
-    if (clip !== '') setText(clip);
+    if (clip !== '') {
+      setText(clip);
+      setError('');
+    }
   };
   const fromFile = async () => {
     const picked = await pickBackupFile();
     if (picked === null) return;
     setText(picked);
+    setError('');
     haptic('light');
   };
   const confirm = () => {
     if (text.trim() === '' || password === '') {
       haptic('vibrate');
+      setError(text.trim() === '' ? '请粘贴备份密文或从文件导入' : PASSWORD_NEEDED);
       return;
     }
     close({ text, password });
@@ -208,7 +227,10 @@ function RestoreDialog({ close }: { close: (input: RestoreInput | null) => void 
       <DialogField
         label="粘贴备份密文"
         value={text}
-        onChange={setText}
+        onChange={(v) => {
+          setText(v);
+          setError('');
+        }}
         lines={3}
         monospace
         trailing={<IconButton icon={clipboardOutline} tooltip="粘贴" onClick={() => void paste()} color={c.accent} />}
@@ -222,7 +244,17 @@ function RestoreDialog({ close }: { close: (input: RestoreInput | null) => void 
         <IonIcon icon={folderOpenOutline} aria-hidden="true" />
         从文件导入 (.kvbak)
       </button>
-      <DialogField label="备份解密密码" icon={lockClosedOutline} value={password} onChange={setPassword} obscure />
+      <DialogField
+        label="备份解密密码"
+        icon={lockClosedOutline}
+        value={password}
+        onChange={(v) => {
+          setPassword(v);
+          setError('');
+        }}
+        obscure
+      />
+      <DialogError text={error} />
     </VaultDialogBox>
   );
 }

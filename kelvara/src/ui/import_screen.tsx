@@ -1,7 +1,7 @@
 // Taking entries over from another password manager in four steps: format,
 // file, preview, result. Its state lives only as long as the page.
 import { IonButton, IonIcon } from '@ionic/react';
-import { platform } from 'halvik_account';
+import { errorMessage as errorText, platform } from 'halvik_account';
 import { useStore } from 'jotai/react';
 import { alertCircle, checkmark, checkmarkCircle, downloadOutline, folderOpenOutline, informationCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
@@ -62,7 +62,6 @@ function StepIndicator({ step, c }: { step: Step; c: VaultColors }) {
   );
 }
 
-const errorText = (e: unknown) => String(e);
 
 export function ImportScreen() {
   const c = useVaultColors();

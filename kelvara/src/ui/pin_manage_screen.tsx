@@ -1,11 +1,11 @@
 // Changing the unlock PIN (or setting one): the current PIN first, then the
 // new one twice and an optional hint.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { platform, pushPage, showSnackBar, useKitPage, type HapticLevel } from 'halvik_account';
+import { errorMessage, platform, pushPage, showSnackBar, useKitPage, type HapticLevel } from 'halvik_account';
 import { arrowBack, bulbOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppLockService } from '../core/app_lock_service';
-import { DotIndicators, ErrorLine, NumericKeypad, PIN_LENGTH, PinPadStyle } from './pin_pad';
+import { DotIndicators, ErrorLine, NumericKeypad, PIN_LENGTH, PinPadStyle, useKeypadHold } from './pin_pad';
 
 type Step = 'old_pin' | 'new_pin' | 'confirm_pin' | 'hint';
 
@@ -46,6 +46,7 @@ export function PinManageScreen({ hasExistingPin, onSaved }: PinManageScreenProp
   // The state flag reaches the button only at the next render; a double tap comes sooner.
   const saving = useRef(false);
   const alive = useRef(true);
+  const keypad = useKeypadHold();
 
   const setStep = (s: Step) => {
     stepRef.current = s;
@@ -73,16 +74,21 @@ export function PinManageScreen({ hasExistingPin, onSaved }: PinManageScreenProp
   }, [lock]);
 
   const verifyOldPin = async (pin: string) => {
-    const ok = await lock.verifyPin(pin);
-    if (!alive.current) return;
-    if (ok) {
-      setStep('new_pin');
-      setErrorText('');
-      return;
+    keypad.hold();
+    try {
+      const ok = await lock.verifyPin(pin);
+      if (!alive.current) return;
+      if (ok) {
+        setStep('new_pin');
+        setErrorText('');
+        return;
+      }
+      haptic('vibrate');
+      setEntry('old_pin', '');
+      setErrorText('旧密码不正确');
+    } finally {
+      if (alive.current) keypad.release();
     }
-    haptic('vibrate');
-    setEntry('old_pin', '');
-    setErrorText('旧密码不正确');
   };
 
   const checkConfirmation = () => {
@@ -92,6 +98,7 @@ export function PinManageScreen({ hasExistingPin, onSaved }: PinManageScreenProp
       return;
     }
     haptic('vibrate');
+    keypad.holdBriefly();
     setEntry('new_pin', '');
     setEntry('confirm_pin', '');
     setStep('new_pin');
@@ -109,7 +116,10 @@ export function PinManageScreen({ hasExistingPin, onSaved }: PinManageScreenProp
     setEntry(s, next);
     if (next.length < PIN_LENGTH) return;
     if (s === 'old_pin') void verifyOldPin(next);
-    else if (s === 'new_pin') setStep('confirm_pin');
+    else if (s === 'new_pin') {
+      keypad.holdBriefly();
+      setStep('confirm_pin');
+    }
     else checkConfirmation();
   };
 
@@ -135,7 +145,7 @@ export function PinManageScreen({ hasExistingPin, onSaved }: PinManageScreenProp
       }
     } catch (error) {
       saving.current = false;
-      if (alive.current) setErrorText('保存失败：' + String(error));
+      if (alive.current) setErrorText('保存失败：' + errorMessage(error));
     } finally {
       if (alive.current) setIsSaving(false);
     }
@@ -148,7 +158,7 @@ export function PinManageScreen({ hasExistingPin, onSaved }: PinManageScreenProp
       <DotIndicators count={count} />
       <ErrorLine text={errorText} />
       <div className="kelvara-pin-manage-fill" />
-      <NumericKeypad onDigit={onDigit} onDelete={onDelete} />
+      <NumericKeypad onDigit={onDigit} onDelete={onDelete} hold={keypad} />
     </div>
   );
 

@@ -1,6 +1,7 @@
 // The recent sync rounds and cloud archives, newest first. Read when opened
 // and on each pull; rows written meanwhile show on the next read.
 import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { withoutTypeNames } from 'halvik_account';
 import { alertCircle, checkmarkCircle, cloudUploadOutline, syncOutline, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { successDetail, SyncHistoryService, type SyncHistoryRecord } from '../core/sync/sync_history_service';
@@ -12,7 +13,7 @@ function HistoryCard({ record }: { record: SyncHistoryRecord }) {
   const c = useVaultColors();
   const tint = record.success ? GREEN : RED;
   const title = (record.type === 'archive' ? '云端存档' : '云同步') + '（' + (record.trigger === 'manual' ? '手动' : '自动') + '）';
-  const detail = record.success ? successDetail(record) : (record.errorMessage ?? '同步失败');
+  const detail = record.success ? successDetail(record) : (record.errorMessage !== null ? withoutTypeNames(record.errorMessage) : '同步失败');
   return (
     <div
       className="sync-history-card"

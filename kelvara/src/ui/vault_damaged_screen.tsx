@@ -1,7 +1,7 @@
 // Shown instead of the vault when its file cannot be opened. The file is left
 // as it is; the log export is the way to report what happened.
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { platform, showSnackBar, UnifiedLog } from 'halvik_account';
+import { errorMessage, platform, showSnackBar, UnifiedLog } from 'halvik_account';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { RED, useVaultColors } from './widgets/vault_look';
@@ -34,7 +34,7 @@ export function VaultDamagedScreen() {
     try {
       await exportLogsForDamagedVault();
     } catch (e) {
-      void showSnackBar('导出日志失败：' + String(e), { background: RED });
+      void showSnackBar('导出日志失败：' + errorMessage(e), { background: RED });
     } finally {
       setBusy(false);
     }

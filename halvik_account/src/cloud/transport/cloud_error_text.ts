@@ -1,6 +1,7 @@
 // A storage failure as the user reads it: the HTTP client's own code for a
-// request that never got an answer becomes words; everything else keeps its text.
+// request that never got an answer becomes words; everything else keeps its text, without type names.
 import { HttpError, type HttpErrorKind } from '../../network/http_client';
+import { errorMessage } from '../../utils/error_text';
 
 const PLAIN: Partial<Record<HttpErrorKind, string>> = {
   connectionError: '无法连接云盘服务器，请检查网络与服务器地址',
@@ -13,8 +14,8 @@ const PLAIN: Partial<Record<HttpErrorKind, string>> = {
 const CLIENT_CODE = /HttpError\([^)]*\)/;
 
 export function cloudErrorText(error: unknown): string {
-  if (!(error instanceof HttpError)) return String(error);
+  if (!(error instanceof HttpError)) return errorMessage(error);
   const plain = PLAIN[error.kind];
-  if (plain === undefined || !CLIENT_CODE.test(error.message)) return String(error);
+  if (plain === undefined || !CLIENT_CODE.test(error.message)) return errorMessage(error);
   return error.message.replace(CLIENT_CODE, plain);
 }

@@ -27,8 +27,11 @@ import { showSnackBar } from '../widgets/snack_bar';
 import { showZizoSheet, ZizoActionStyle, ZizoClosable, type ZizoAction, type ZizoSheetContext } from '../widgets/zizo_sheet';
 import { isWebImage } from './about_rules';
 import { FeedbackScreen } from './feedback_screen';
+import { touchTarget } from '../widgets/touch_target';
 
 const WECHAT_GREEN = 0xff07c160;
+// The WeChat green darkened until its white letter reads at 4.7:1.
+const WECHAT_GREEN_BADGE = 0xff068544;
 const XIAOHONGSHU_RED = 0xffff2442;
 
 export interface AboutColors {
@@ -42,6 +45,8 @@ export interface AboutColors {
   fill: string;
   success: string;
   danger: string;
+  /** Behind white letters, in both themes: the light accent (the dark one is too pale for white). */
+  badge: string;
 }
 
 export function aboutColors(config: HalvikAccountConfig, dark: boolean): AboutColors {
@@ -57,6 +62,7 @@ export function aboutColors(config: HalvikAccountConfig, dark: boolean): AboutCo
     fill: cssColor(t.subtleFill(dark)),
     success: cssColor(t.successColor),
     danger: cssColor(t.dangerColor),
+    badge: cssColor(t.accent(false)),
   };
 }
 
@@ -77,7 +83,7 @@ export const ABOUT_CSS = `
 .about-dev-avatar img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
 .about-dev-texts { flex: 1 1 auto; min-width: 0; }
 .about-dev-bio { font-size: 13.5px; line-height: 1.7; margin: 12px 0 0 0; }
-.about-link-icon { width: 32px; height: 32px; border-radius: 50%; border: 0; padding: 0; display: inline-flex; align-items: center;
+.about-link-icon { position: relative; width: 32px; height: 32px; border-radius: 50%; border: 0; padding: 0; display: inline-flex; align-items: center;
   justify-content: center; cursor: pointer; flex: none; }
 .about-link-icon ion-icon { font-size: 17px; }
 .about-section-header { display: flex; align-items: center; gap: 8px; padding: 12px 16px; font-size: 13px; font-weight: 800; }
@@ -188,7 +194,7 @@ export function LinkIcon({ icon, tooltip, url, color, dark }: { icon: string; to
   return (
     <button
       type="button"
-      className="about-link-icon"
+      className={'about-link-icon ' + touchTarget()}
       title={tooltip}
       aria-label={tooltip}
       style={{ background: `color-mix(in srgb, ${color} ${dark ? 18 : 10}%, transparent)`, color }}
@@ -240,7 +246,7 @@ export function DevCard({ config, c }: { config: HalvikAccountConfig; c: AboutCo
         <div
           className="about-dev-avatar"
           style={{
-            background: `linear-gradient(135deg, ${c.accent}, color-mix(in srgb, ${c.accent} 60%, transparent))`,
+            background: `linear-gradient(135deg, ${c.badge}, color-mix(in srgb, ${c.badge} 80%, black))`,
             boxShadow: `0 4px 12px color-mix(in srgb, ${c.accent} 30%, transparent)`,
           }}
         >
@@ -366,13 +372,13 @@ export function ContactCard({ config, c }: { config: HalvikAccountConfig; c: Abo
   return (
     <SectionCard icon={atOutline} title="关注我" className="about-contact-card" c={c}>
       <div className="about-cells">
-        <PlatformCell color={cssColor(WECHAT_GREEN)} char="微" title="公众号" subtitle={config.officialAccountName} c={c}
+        <PlatformCell color={cssColor(WECHAT_GREEN_BADGE)} char="微" title="公众号" subtitle={config.officialAccountName} c={c}
           onTap={() => showOfficialAccountDialog(config, c)} />
         <PlatformCell color={cssColor(XIAOHONGSHU_RED)} char="红" title="小红书" subtitle={config.xiaohongshuId} c={c}
           onTap={() => copyWithSnack(config.xiaohongshuId, '小红书账号已复制')} />
-        <PlatformCell color={cssColor(WECHAT_GREEN)} char="群" title="微信交流群" subtitle={'备注 ' + config.resolvedWechatGroupRemark} c={c}
+        <PlatformCell color={cssColor(WECHAT_GREEN_BADGE)} char="群" title="微信交流群" subtitle={'备注 ' + config.resolvedWechatGroupRemark} c={c}
           onTap={() => showWechatDialog(config, c)} />
-        <PlatformCell color={c.accent} char="邮" title="意见反馈" subtitle="问题与建议" c={c}
+        <PlatformCell color={c.badge} char="邮" title="意见反馈" subtitle="问题与建议" c={c}
           onTap={() => void pushPage(() => <FeedbackScreen />)} />
       </div>
     </SectionCard>

@@ -1,5 +1,6 @@
 // Texts of the about page that follow rules.
 import type { DonateConfig } from '../../services/donation_service';
+import { errorMessage } from '../../utils/error_text';
 
 /** "Version 1.2.0 (12)", "Version 1.2.0", "Version 12", or "" for no line. */
 export function aboutVersionLine(name: string, build: number): string {
@@ -20,7 +21,7 @@ export function isWebImage(address: string): boolean {
   return address.startsWith('http://') || address.startsWith('https://');
 }
 
-/** A failed deletion's message: the error's text without its first "Exception: ". */
+/** A failed deletion's message: the error's text without type names. */
 export function deletionFailureText(error: unknown): string {
-  return String(error).replace('Exception: ', '') || '注销失败，请稍后重试';
+  return errorMessage(error) || '注销失败，请稍后重试';
 }

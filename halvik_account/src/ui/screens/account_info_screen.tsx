@@ -118,7 +118,7 @@ function HeroCard({ session, c, page }: { session: AccountSession; c: Colors; pa
 
 function SectionLabel({ text, c }: { text: string; c: Colors }) {
   return (
-    <div className="account-info-label" style={{ color: c.secondary, opacity: 0.75 }}>
+    <div className="account-info-label" style={{ color: c.secondary }}>
       {text}
     </div>
   );
@@ -275,7 +275,7 @@ function LegalLinks({ config, c }: { config: HalvikAccountConfig; c: Colors }) {
       <button type="button" onClick={() => void launch(config.agreementUrl)}>
         用户协议
       </button>
-      <span style={{ opacity: 0.5 }}>·</span>
+      <span>·</span>
       <button type="button" onClick={() => void launch(config.privacyUrl)}>
         隐私政策
       </button>

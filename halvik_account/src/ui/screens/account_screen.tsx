@@ -34,7 +34,7 @@ const CSS = `
 .account-header-arrow { background: none; border: 0; padding: 8px; color: #fff; cursor: pointer; line-height: 0; }
 .account-header-arrow ion-icon { font-size: 20px; }
 .account-signed-out-icon { width: 56px; height: 56px; border-radius: 50%; display: inline-flex; align-items: center; justify-content: center;
-  background: rgba(128, 128, 128, 0.16); color: #9ca0a8; flex: none; }
+  background: rgba(128, 128, 128, 0.16); flex: none; }
 .account-signed-out-icon ion-icon { font-size: 28px; }
 .account-signed-out-title { flex: 1 1 auto; font-size: 16px; font-weight: 600; }
 .account-login { height: 36px; margin: 0; --box-shadow: none; --color: #fff; }
@@ -55,7 +55,7 @@ function AccountHeader() {
         className="account-header account-header-signed-out"
         style={{ background: 'var(--halvik-surface, var(--ion-card-background, #fff))', border: `0.5px solid ${cssColor(theme.softBorder(dark))}` }}
       >
-        <span className="account-signed-out-icon">
+        <span className="account-signed-out-icon" style={{ color: cssColor(theme.textTertiary(dark)) }}>
           <IonIcon icon={person} />
         </span>
         <span className="account-signed-out-title">未登录</span>
@@ -69,7 +69,7 @@ function AccountHeader() {
       </div>
     );
   }
-  const [from, to] = theme.heroGradient(dark);
+  const [from, to] = theme.heroGradient();
   const openInfo = () => void pushPage(() => <AccountInfoScreen />);
   return (
     <div

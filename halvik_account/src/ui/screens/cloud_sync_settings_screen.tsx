@@ -28,7 +28,7 @@ import { HalvikAccount } from '../../halvik_launch';
 import type { CloudCredential } from '../../lifecycle/cloud_credential';
 import { UnifiedLog } from '../../log/unified_log';
 import { accountConfigProvider, isLoggedInProvider } from '../../providers/account_providers';
-import { errorTypeName } from '../../utils/error_text';
+import { errorMessage, errorTypeName } from '../../utils/error_text';
 import { HalvikBrowser } from '../browser/halvik_browser';
 import { cloudCredentialDetail } from '../widgets/cloud_credential_detail';
 import { useKitPage } from '../widgets/kit_page';
@@ -258,7 +258,7 @@ export function CloudSyncSettingsScreen({ onTestConnection }: { onTestConnection
       setVerifying(false);
     } catch (e) {
       if (!isShown()) return;
-      setOauthError('授权失败：' + String(e));
+      setOauthError('授权失败：' + errorMessage(e));
       setVerifying(false);
     }
   };

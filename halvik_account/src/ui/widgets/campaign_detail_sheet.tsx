@@ -19,6 +19,7 @@ import type { CampaignDetailHandlers } from './campaign_selection';
 import { installStyle } from './install_style';
 import { useDarkMode } from './use_dark_mode';
 import { showZizoSheet, ZizoClosable } from './zizo_sheet';
+import { touchTarget } from './touch_target';
 
 export const TRUST_LINE = '本地优先存储 · 私有加密同步 · 随时自由导出';
 
@@ -138,7 +139,7 @@ function CampaignDetailBody({
   };
   return (
     <div className="campaign-detail" style={{ maxHeight: height - SHEET_PADDING }}>
-      <button type="button" className="campaign-round-close" aria-label="关闭" style={{ background: colors.fill, color: colors.secondary }} onClick={close}>
+      <button type="button" className={'campaign-round-close ' + touchTarget()} aria-label="关闭" style={{ background: colors.fill, color: colors.secondary }} onClick={close}>
         <IonIcon icon={closeOutline} />
       </button>
       <div className="campaign-detail-scroll">

@@ -7,6 +7,7 @@ import { cssColor, type HalvikAccountTheme } from '../../config/halvik_account_c
 import type { CampaignConfig } from '../../models/campaign_config';
 import { installStyle } from './install_style';
 import { useDarkMode } from './use_dark_mode';
+import { touchTarget } from './touch_target';
 
 /** After the first build, before the bar moves in. */
 export const NOTICE_BAR_ENTER_DELAY_MS = 250;
@@ -25,7 +26,7 @@ const CSS = `
 .campaign-notice-subtitle { font-size: 12px; margin-top: 2px; }
 .campaign-notice-chip { flex: none; max-width: 30%; white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
   font-size: 12px; font-weight: 600; padding: 5px 10px; border-radius: 999px; color: var(--ion-color-primary-contrast, #fff); }
-.campaign-notice-close { flex: none; background: none; border: 0; padding: 6px; line-height: 0; cursor: pointer; }
+.campaign-notice-close { position: relative; flex: none; background: none; border: 0; padding: 6px; line-height: 0; cursor: pointer; }
 .campaign-notice-close ion-icon { font-size: 18px; }
 `;
 
@@ -70,7 +71,7 @@ export function CampaignNoticeBar({ campaign, theme, onTap, onClose }: CampaignN
       </span>
       <button
         type="button"
-        className="campaign-notice-close"
+        className={'campaign-notice-close ' + touchTarget()}
         aria-label="关闭"
         style={{ color: cssColor(theme.textTertiary(dark)) }}
         onClick={(e) => {

@@ -10,6 +10,7 @@ import type { CampaignSheetHandlers } from './campaign_selection';
 import { installStyle } from './install_style';
 import { useDarkMode } from './use_dark_mode';
 import { showZizoSheet, ZizoClosable } from './zizo_sheet';
+import { touchTarget } from './touch_target';
 
 const STYLE_ID = 'halvik-campaign-style';
 const CSS = `
@@ -91,7 +92,7 @@ function CampaignSheetBody({
   return (
     <div className="campaign-sheet">
       {campaign.dismissible ? (
-        <button type="button" className="campaign-close" aria-label="关闭" style={{ color: colors.tertiary }} onClick={dismiss}>
+        <button type="button" className={'campaign-close ' + touchTarget()} aria-label="关闭" style={{ color: colors.tertiary }} onClick={dismiss}>
           <IonIcon icon={closeIcon} />
         </button>
       ) : null}

@@ -11,6 +11,7 @@ import { ConfigService } from '../../services/config_service';
 import { HalvikBrowser } from '../browser/halvik_browser';
 import { useDarkMode } from './use_dark_mode';
 import { showZizoSheet, ZizoClosable } from './zizo_sheet';
+import { touchTarget } from './touch_target';
 
 const LONG_PRESS_MS = 500;
 const LINK_WAIT_MS = 5000;
@@ -100,6 +101,7 @@ export function ChangelogDialog({ changelog, fullChangelogUrl, theme, config, on
       </div>
       <button
         type="button"
+        className={touchTarget()}
         title="关闭"
         aria-label="关闭"
         onClick={onClose}

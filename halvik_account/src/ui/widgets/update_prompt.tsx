@@ -22,6 +22,7 @@ import {
 } from './update_prompt_model';
 import { showZizoSheet, ZizoClosable } from './zizo_sheet';
 import { installStyle } from './install_style';
+import { touchTarget } from './touch_target';
 
 const FORCED_RED = '#ff453a';
 const STYLE_ID = 'halvik-update-style';
@@ -51,7 +52,7 @@ const CSS = `
 .update-bar-title { font-weight: 700; font-size: 14px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .update-bar-subtitle { font-size: 12px; margin-top: 2px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .update-bar-pill { flex: none; color: #fff; font-size: 12px; font-weight: 600; padding: 6px 12px; border-radius: 999px; }
-.update-bar-close { flex: none; background: none; border: 0; padding: 6px; line-height: 0; cursor: pointer; font-size: 18px; }
+.update-bar-close { position: relative; flex: none; background: none; border: 0; padding: 6px; line-height: 0; cursor: pointer; font-size: 18px; }
 .apk-sheet { padding: 20px 0 16px 0; }
 .apk-title { font-size: 20px; font-weight: 700; }
 .apk-progress { height: 6px; border-radius: 4px; margin-top: 16px; overflow: hidden; }
@@ -100,7 +101,7 @@ export function UpdatePromptSheet({ version, theme, forced, preDownloaded, onAct
         ) : null}
       </div>
       {!forced ? (
-        <button type="button" className="update-close" title="关闭" aria-label="关闭" style={{ background: c.subtle, color: c.secondary }} onClick={() => onAction(UpdateSheetAction.later)}>
+        <button type="button" className={'update-close ' + touchTarget()} title="关闭" aria-label="关闭" style={{ background: c.subtle, color: c.secondary }} onClick={() => onAction(UpdateSheetAction.later)}>
           <IonIcon icon={closeIcon} />
         </button>
       ) : null}
@@ -202,7 +203,7 @@ export function UpdateBar({ version, theme, readyCode, onExpand, onDismiss }: Up
       </span>
       <button
         type="button"
-        className="update-bar-close"
+        className={'update-bar-close ' + touchTarget()}
         title="关闭"
         aria-label="关闭"
         style={{ color: c.tertiary }}

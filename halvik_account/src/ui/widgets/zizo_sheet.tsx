@@ -83,7 +83,7 @@ ion-modal.zizo-sheet::part(content) { transition: border-radius 200ms; }
 .zizo-title { font-size: 18px; font-weight: 600; line-height: 1.3; display: -webkit-box; -webkit-line-clamp: 2;
   -webkit-box-orient: vertical; overflow: hidden; text-overflow: ellipsis; }
 .zizo-subtitle { margin-top: 2px; font-size: 12px; color: var(--halvik-on-surface-variant, var(--ion-text-color)); }
-.zizo-close { flex: none; background: none; border: 0; padding: 8px; line-height: 0; cursor: pointer;
+.zizo-close { flex: none; background: none; border: 0; padding: 14px; margin: -6px; line-height: 0; cursor: pointer;
   color: var(--halvik-on-surface-variant, var(--ion-text-color)); }
 .zizo-close ion-icon { font-size: 20px; }
 .zizo-body { flex: 1 1 auto; min-height: 0; padding-left: 20px; padding-right: 20px; }

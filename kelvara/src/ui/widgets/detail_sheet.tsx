@@ -20,7 +20,7 @@ import { SecurityService } from '../../core/security_service';
 import { parseOrderedObject } from '../../core/utils/ordered_json';
 import { cloudConfigProvider } from '../../core/sync/sync_providers';
 import { ClipboardUtil } from '../../core/utils/clipboard_util';
-import { platform } from 'halvik_account';
+import { errorMessage, platform } from 'halvik_account';
 import { AddEditScreen } from '../add_edit_screen';
 import { splitTags } from '../add_edit_save';
 import { confirmDeleteEntry } from './delete_confirm';
@@ -231,7 +231,7 @@ export function DetailSheet({ id, close }: { id: number; close?: () => void }) {
     try {
       await platform().urlLauncher.open(address);
     } catch (e) {
-      if (shown.current) showToast('打开失败: ' + String(e), RED);
+      if (shown.current) showToast('打开失败: ' + errorMessage(e), RED);
     }
   };
 

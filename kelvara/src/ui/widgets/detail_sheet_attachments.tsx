@@ -3,7 +3,7 @@
 // bytes stay in memory for as long as the detail sheet is open; a plain file
 // exists only while the share sheet has it.
 import { IonIcon } from '@ionic/react';
-import { showZizoSheet, ZizoActionStyle } from 'halvik_account';
+import { errorMessage, showZizoSheet, ZizoActionStyle } from 'halvik_account';
 import { useStore } from 'jotai/react';
 import { arrowBack, chevronForward, copyOutline, documentOutline, documentTextOutline, eyeOutline, imageOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
@@ -111,7 +111,7 @@ export async function shareAttachment(a: Attachment, host: AttachmentHost): Prom
   try {
     await shareAttachmentFile(a, bytes);
   } catch (e) {
-    if (host.isShown()) host.showToast('分享失败: ' + String(e), RED);
+    if (host.isShown()) host.showToast('分享失败: ' + errorMessage(e), RED);
   }
 }
 

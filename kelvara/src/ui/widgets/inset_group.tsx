@@ -39,7 +39,8 @@ export function InsetGroupLabel({ text }: { text: string }) {
         fontSize: 12,
         fontWeight: 600,
         letterSpacing: 0.5,
-        color: dark ? 'rgba(255, 255, 255, 0.54)' : '#8e8e93',
+        // Over the grouped page's grey a caption needs a darker grey than the rows' texts (4.6:1).
+        color: dark ? 'rgba(255, 255, 255, 0.54)' : '#6d6d72',
         padding: '16px 12px 7px 12px',
       }}
     >

@@ -3,7 +3,7 @@
 import { popoverController } from '@ionic/core/components';
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { platform, showZizoSheet, useDarkMode, type ZizoSheetContext } from 'halvik_account';
+import { errorMessage, platform, showZizoSheet, useDarkMode, type ZizoSheetContext } from 'halvik_account';
 import { checkmark, chevronForward, close as closeIcon, search, swapVertical } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import { flushSync } from 'react-dom';
@@ -204,7 +204,7 @@ function ReuseCandidateContent<T extends ReuseCandidate>(p: ContentProps<T>) {
       (e: unknown) => {
         if (!alive) return;
         setLoading(false);
-        setError(String(e));
+        setError(errorMessage(e));
       },
     );
     return () => {

@@ -1,5 +1,6 @@
 // The titled cards and rows of the settings hub and the settings screen.
 import { IonIcon } from '@ionic/react';
+import { touchTarget } from 'halvik_account';
 import { chevronForward } from 'ionicons/icons';
 import { Children, Fragment, type ReactNode } from 'react';
 import { useVaultColors } from './vault_look';
@@ -106,7 +107,7 @@ export function SettingsSwitch({ checked, label, accent, onChange }: { checked: 
       role="switch"
       aria-checked={checked}
       aria-label={label}
-      className="settings-switch"
+      className={'settings-switch ' + touchTarget()}
       onClick={() => onChange(!checked)}
       style={{
         position: 'relative',

@@ -3,7 +3,7 @@
 // The detail sheet calls confirmShare with a small handle on itself.
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { IonIcon, IonToggle } from '@ionic/react';
-import { ActionLogger, platform, stackOf, type ShareOrigin } from 'halvik_account';
+import { ActionLogger, errorMessage, platform, stackOf, type ShareOrigin } from 'halvik_account';
 import { shareSocialOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
@@ -60,7 +60,7 @@ export async function confirmShare(store: Store, record: PasswordRecord, host: S
     ActionLogger.log('share_record', input, { result });
   } catch (e) {
     ActionLogger.log('share_record', input, undefined, e, stackOf(e));
-    if (host.isShown()) host.showToast('分享失败: ' + String(e), RED);
+    if (host.isShown()) host.showToast('分享失败: ' + errorMessage(e), RED);
   }
 }
 

@@ -3,7 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { presentModal } from 'halvik_account';
 import type { CSSProperties, ReactNode } from 'react';
-import { useVaultColors } from './vault_look';
+import { RED, useVaultColors } from './vault_look';
 
 // Inline, like the rest of the dialog: no style sheet to install. Ionic takes
 // the dim and the shadow from a modal stacked over a page; a dialog keeps them.
@@ -75,6 +75,15 @@ export function VaultDialogBox({ title, children, actions }: { title: string; ch
       </div>
     </div>
   );
+}
+
+/** Why the dialog did not go on; nothing while `text` is empty. */
+export function DialogError({ text }: { text: string }) {
+  return text ? (
+    <div className="vault-dialog-error" role="alert" style={{ color: RED, fontSize: 13 }}>
+      {text}
+    </div>
+  ) : null;
 }
 
 /** An outlined input with a leading icon; `label` is its name and its placeholder. */
