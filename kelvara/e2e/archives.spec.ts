@@ -14,7 +14,7 @@ interface Core {
   DatabaseHelper: { instance: { getAllPasswordsIncludingRemoved(): Promise<Record<string, unknown>[]>; insertPassword(m: Record<string, unknown>): Promise<number> } };
 }
 
-test('a local archive is written, listed by its time-stamped name, and restores the entries it holds', async ({ page }) => {
+test('a local archive is written, listed by its time-stamped name, and restores the entries it holds; a later entry goes to the bin', async ({ page }) => {
   await page.goto('/');
   await passConsentAndSetPin(page);
   const result = await page.evaluate(async () => {
@@ -27,8 +27,10 @@ test('a local archive is written, listed by its time-stamped name, and restores 
     const now = Date.now();
     await db.insertPassword({ title: 'later', username: '', password: '', createdAt: now, updatedAt: now });
     const count = await archives.restoreFromLocalArchive(listed[0]!.path);
-    const after = (await db.getAllPasswordsIncludingRemoved()).map((r) => r['guid']).sort();
-    return { written, names: listed.map((a) => a.name), size: listed[0]!.size, count, before, after };
+    const rows = await db.getAllPasswordsIncludingRemoved();
+    const after = rows.filter((r) => r['deletedAt'] === null).map((r) => r['guid']).sort();
+    const binned = rows.filter((r) => r['deletedAt'] !== null).map((r) => r['title']);
+    return { written, names: listed.map((a) => a.name), size: listed[0]!.size, count, before, after, binned };
   });
   expect(result.written).toBe(true);
   expect(result.names).toHaveLength(1);
@@ -36,4 +38,5 @@ test('a local archive is written, listed by its time-stamped name, and restores 
   expect(result.size).toBeGreaterThan(0);
   expect(result.count).toBe(result.before.length);
   expect(result.after).toEqual(result.before);
+  expect(result.binned).toEqual(['later']);
 });
