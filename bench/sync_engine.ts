@@ -2,7 +2,7 @@
 // a round over 1,000 unchanged records against one bare Depth 1 PROPFIND of
 // the folder, and a first pull of 1,000 records against bare sequential
 // GETs of the same files with their UTF-8 and JSON decode.
-import type { JsonMap, SyncRecordStore, WireCodec } from 'halvik_account';
+import type { JsonMap, SyncMark, SyncRecordStore, WireCodec } from 'halvik_account';
 import { best, report, time } from './measure';
 import { benchEngine, startBenchDav, type BenchDav } from './sync_support';
 
@@ -23,12 +23,14 @@ class MemoryStore implements SyncRecordStore<Rec> {
   async getAllIncludingRemoved() {
     return [...this.records.values()];
   }
-  async persistRemote(r: Rec) {
-    this.records.set(r.id, r);
+  async persistRemote(records: readonly Rec[]) {
+    for (const r of records) this.records.set(r.id, r);
   }
-  async markSynced(id: string, etag: string | null, revision: number) {
-    const r = this.records.get(id);
-    if (r) this.records.set(id, { ...r, etag, status: r.revision === revision ? 'synced' : 'pending' });
+  async markSynced(marks: readonly SyncMark[]) {
+    for (const { id, etag, revision } of marks) {
+      const r = this.records.get(id);
+      if (r) this.records.set(id, { ...r, etag, status: r.revision === revision ? 'synced' : 'pending' });
+    }
   }
   async clearSyncState() {
     for (const [id, r] of this.records) this.records.set(id, { ...r, status: 'pending', etag: null });
@@ -47,6 +49,7 @@ const codec: WireCodec<Rec> = {
   revisionOf: (r) => r.revision,
   isRemovedOf: () => false,
   syncStatusOf: (r) => r.status,
+  contentOf: (r) => JSON.stringify([r.id, r.updatedAt, r.revision, r.body]),
 };
 
 function filledStore(): MemoryStore {

@@ -2,7 +2,10 @@
 // the account server's relay, all on 127.0.0.1.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaiduOAuthTokenManager } from '../src/cloud/transport/baidu_oauth_token_manager';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { BaiduPanBackend } from '../src/cloud/transport/baidu_pan_backend';
+import { CloudPreconditionFailedException, type UploadCondition } from '../src/cloud/transport/cloud_backend';
 import { isRateLimitError } from '../src/cloud/transport/sync_throttle';
 import { CloudCredential } from '../src/lifecycle/cloud_credential';
 import { HttpError } from '../src/network/http_client';
@@ -212,6 +215,40 @@ describe('BaiduPanBackend on the stand-in', () => {
     expect((await fetch(withToken, { headers: { 'User-Agent': 'pan.baidu.com' } })).status).toBe(200);
     await world.panControl('POST', 'options', { redirectDlink: true });
     expect(text(await backend.downloadBytes('a.bin'))).toBe('secret bytes');
+  });
+
+  it('creates only where no file is, and overwrites only the version it names', async () => {
+    const { backend } = await setup();
+    const refused = (condition: UploadCondition) => failureOf(backend.uploadBytes(bytes('lost'), 'records/c.json', condition));
+    await backend.uploadBytes(bytes('v1'), 'records/c.json', { ifNoneMatch: '*' });
+    expect((await world.panRequests('/rest/2.0/pcs/file'))[0]!.query).not.toHaveProperty('ondup');
+    expect(await refused({ ifNoneMatch: '*' })).toBeInstanceOf(CloudPreconditionFailedException);
+    const seen = (await backend.listFiles('records'))[0]!.etag!;
+    expect(await refused({ ifMatch: String(Number(seen) - 1) })).toBeInstanceOf(CloudPreconditionFailedException);
+    expect(await refused({ ifMatch: 'x' })).toBeInstanceOf(CloudPreconditionFailedException);
+    expect(text(await backend.downloadBytes('records/c.json'))).toBe('v1');
+    await backend.uploadBytes(bytes('v2'), 'records/c.json', { ifMatch: seen });
+    expect(text(await backend.downloadBytes('records/c.json'))).toBe('v2');
+    await backend.deleteFile('records/c.json');
+    expect(await refused({ ifMatch: seen })).toBeInstanceOf(CloudPreconditionFailedException);
+  });
+
+  it('sends the token with a download link only to the configured platform hosts', async () => {
+    const { backend } = await setup();
+    await backend.uploadBytes(bytes('secret'), 'records/l.json');
+    const fsId = (await (await fetch(`${world.pan.url}${LIST}?method=list&dir=${WORK_PATH}/records&access_token=${(await world.grant()).access_token}`)).json()) as { list: { fs_id: number }[] };
+    const reached: string[] = [];
+    const foreign = createServer((req, res) => void (reached.push(req.url ?? ''), res.end('x')));
+    await new Promise<void>((ok) => foreign.listen(0, '127.0.0.1', ok));
+    try {
+      const dlink = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/file/${fsId.list[0]!.fs_id}?fid=1`;
+      await world.panControl('POST', 'script', { method: 'GET', path: 'rest/2.0/xpan/multimedia', body: { errno: 0, list: [{ fs_id: fsId.list[0]!.fs_id, dlink }] } });
+      expect((await failureOf(backend.downloadBytes('records/l.json')))?.message).toBe('百度下载失败：下载地址不属于百度网盘，已拒绝');
+      expect(reached).toEqual([]);
+      expect(text(await backend.downloadBytes('records/l.json'))).toBe('secret');
+    } finally {
+      foreign.close();
+    }
   });
 
   it('downloads the new bytes after an overwrite that changed the fs_id, with or without a listing in between', async () => {

@@ -58,6 +58,10 @@ interface Scenario {
   phase: SyncPhase;
   error?: string;
   failed?: number;
+  unreadable?: number;
+  repaired?: number;
+  /** The back-off the round leaves; by default none after a success or the empty-remote guard, 2 s after a failure. */
+  backoff?: number;
   decisions: string[];
   warnings?: string[];
   downloads?: number;
@@ -66,6 +70,7 @@ interface Scenario {
 }
 
 const push = (id: string, reason: string) => `id=${id} action=push reason=${reason}`;
+const BAD = ['j', 'u', 'l', 'r', 'd', 'o', 'c'];
 
 const scenarios: Scenario[] = [
   {
@@ -191,18 +196,27 @@ const scenarios: Scenario[] = [
     then: ({ backend }) => expect(backend.json('records/gone.json')['removed']).toBe(true),
   },
   {
-    name: 'a file whose id differs from its name is neither pulled nor counted',
+    name: 'an unreadable file with no copy here is counted, logged and fails the round without backing off',
     given: (b) => {
       b.put('records/x.json', wire(rec('y')));
+      b.put('records/k.json', { ...wire(rec('k')), body: 7 });
       return [];
     },
     counts: [0, 0, 0],
-    phase: SyncPhase.idle,
-    decisions: [],
+    phase: SyncPhase.failed,
+    error: '云端有 2 个记录文件无法读取，已跳过（详见日志）',
+    unreadable: 2,
+    backoff: 0,
+    decisions: ['id=x action=decode_error reason=other_id', 'id=k action=decode_error reason=undecodable'],
+    warnings: [
+      '远端记录无法读取（记录 id 与文件名不符），本机没有副本，跳过: x',
+      '远端记录无法读取（无法解码（可能来自其他主密码）），本机没有副本，跳过: k',
+    ],
+    uploads: [],
     then: ({ store }) => expect(store.records.size).toBe(0),
   },
   {
-    name: 'bad files are skipped with a warning and change no local record',
+    name: 'unreadable files over a synced copy here are written over with it, each conditional on its listed ETag',
     given: (b) => {
       b.put('records/j.json', '{not json');
       // Valid JSON once the stray byte is replaced: only strict decoding refuses it.
@@ -211,23 +225,37 @@ const scenarios: Scenario[] = [
       b.put('records/l.json', '[1,2]');
       b.put('records/r.json', { ...wire(rec('r')), revision: 'x' });
       b.put('records/d.json', { ...wire(rec('d')), updatedAt: 5 });
+      b.put('records/o.json', wire(rec('other')));
+      b.put('records/c.json', { ...wire(rec('c')), body: null });
       b.put('records/ok.json', wire(rec('ok')));
-      return ['j', 'u', 'l', 'r', 'd'].map((id) => rec(id, { status: 'synced', etag: 'old', body: 'mine' }));
+      return BAD.map((id) => rec(id, { status: 'synced', etag: 'old', body: 'mine' }));
     },
-    counts: [1, 0, 0],
+    counts: [1, 7, 0],
     phase: SyncPhase.ok,
+    repaired: 7,
     decisions: [
       'id=j action=decode_error reason=invalid_json',
       'id=u action=decode_error reason=invalid_json',
       'id=l action=decode_error reason=invalid_json',
       'id=r action=decode_error reason=invalid_field',
       'id=d action=decode_error reason=invalid_field',
+      'id=o action=decode_error reason=other_id',
+      'id=c action=decode_error reason=undecodable',
       'id=ok action=pull_new reason=local_absent',
+      ...BAD.map((id) => push(id, 'repair')),
     ],
-    warnings: ['j', 'u', 'l', 'r', 'd'].map((id) => '远端记录解析失败，跳过不覆盖: ' + id),
-    uploads: [],
-    then: ({ store }) => {
-      for (const id of ['j', 'u', 'l', 'r', 'd']) expect(store.records.get(id)).toMatchObject({ body: 'mine', etag: 'old' });
+    warnings: [
+      ...['j', 'u', 'l'].map((id) => '远端记录无法读取（不是有效的 JSON 对象），以本机副本覆盖: ' + id),
+      ...['r', 'd'].map((id) => '远端记录无法读取（updatedAt 或 revision 类型错误），以本机副本覆盖: ' + id),
+      '远端记录无法读取（记录 id 与文件名不符），以本机副本覆盖: o',
+      '远端记录无法读取（无法解码（可能来自其他主密码）），以本机副本覆盖: c',
+    ],
+    uploads: BAD.map((id) => `records/${id}.json`),
+    then: ({ backend, store }) => {
+      for (const id of BAD) {
+        expect(backend.json(`records/${id}.json`)).toEqual(wire(rec(id, { body: 'mine' })));
+        expect(store.records.get(id)).toMatchObject({ body: 'mine', status: 'synced', etag: backend.etag(`records/${id}.json`) });
+      }
     },
   },
   {
@@ -250,7 +278,7 @@ const scenarios: Scenario[] = [
     },
     counts: [0, 0, 0],
     phase: SyncPhase.idle,
-    decisions: ['id=a.b action=decode_error reason=invalid_id', 'id=../x action=decode_error reason=invalid_id'],
+    decisions: ['id=a.b action=decode_error reason=invalid_id', 'id=../x action=decode_error reason=invalid_id', 'id=notes.txt action=skip reason=not_json'],
     warnings: ['远端文件名不是有效的记录 id，跳过: a.b.json', '远端文件名不是有效的记录 id，跳过: ../x.json'],
     downloads: 0,
   },
@@ -334,7 +362,14 @@ describe('CloudSyncEngine round', () => {
     const result = await engine.sync('手动');
 
     expect([result.pulled, result.pushed, result.skipped]).toEqual(s.counts);
-    expect(result).toMatchObject({ trigger: '手动', removed: 0, error: s.error ?? null, failed: s.failed ?? 0 });
+    expect(result).toMatchObject({
+      trigger: '手动',
+      removed: 0,
+      error: s.error ?? null,
+      failed: s.failed ?? 0,
+      unreadable: s.unreadable ?? 0,
+      repaired: s.repaired ?? 0,
+    });
     expect(decisions(log)).toEqual(s.decisions);
     if (s.warnings) expect(warnings(log)).toEqual(s.warnings);
     if (s.downloads !== undefined) expect(backend.count('download')).toBe(s.downloads);
@@ -344,13 +379,228 @@ describe('CloudSyncEngine round', () => {
     expect(final.phase).toBe(s.phase);
     expect(final.result).toBe(s.phase === SyncPhase.idle ? null : result);
     expect(sessions).toHaveLength(1);
-    expect(sessions[0]).toMatchObject({ trigger: '手动', success: s.error === undefined, failed: s.failed ?? 0, error: s.error ?? null });
+    expect(sessions[0]).toMatchObject({
+      trigger: '手动',
+      success: s.error === undefined,
+      failed: s.failed ?? 0,
+      unreadable: s.unreadable ?? 0,
+      repaired: s.repaired ?? 0,
+      error: s.error ?? null,
+    });
     expect(sessions[0]!.durationMs).toBe(result.elapsedMs);
     const succeeded = s.phase !== SyncPhase.failed;
     expect((await lastSyncAt()) !== null).toBe(succeeded);
     const guarded = s.error === '云端目录为空，已中止同步（防误删保护）';
-    expect(backoffOf(engine)).toBe(succeeded || guarded ? 0 : 2_000);
+    expect(backoffOf(engine)).toBe(s.backoff ?? (succeeded || guarded ? 0 : 2_000));
     s.then?.({ backend, store });
+  });
+});
+
+describe('CloudSyncEngine writes only over the version it saw', () => {
+  /** Two devices on one folder, each with the synced copy of "t" at revision 1. */
+  function twoDevices(backend = new MemoryBackend()) {
+    const base = syncedPair(backend, rec('t', { revision: 1 }));
+    const a = makeEngine({ backend, store: new MemoryStore([{ ...base }]) });
+    const b = makeEngine({ backend, store: new MemoryStore([{ ...base }]) });
+    const edit = (device: typeof a, body: string, minute: number) =>
+      device.store.records.set('t', { ...base, body, revision: 2, updatedAt: at(minute), status: 'pending' });
+    /** Both copies and the file hold one version, under the file's ETag. */
+    const expectInStep = (body: string) => {
+      expect(backend.json('records/t.json')['body']).toBe(body);
+      for (const device of [a, b]) expect(device.store.records.get('t')).toMatchObject({ body, status: 'synced', etag: backend.etag('records/t.json') });
+    };
+    /** A round of each moves nothing and downloads nothing. */
+    const expectQuiet = async () => {
+      const before = backend.count('download');
+      for (const device of [a, b]) expect(await device.engine.sync('手动')).toMatchObject({ pulled: 0, pushed: 0, error: null });
+      expect(backend.count('download')).toBe(before);
+    };
+    return { backend, a, b, edit, expectInStep, expectQuiet };
+  }
+
+  it('overwrites with the listed ETag as condition and creates (new or self-healed) only where no file is', async () => {
+    const backend = new MemoryBackend();
+    const listed = syncedPair(backend, rec('p'));
+    const store = new MemoryStore([{ ...listed, status: 'pending', revision: 1 }, rec('n'), rec('lost', { status: 'synced', etag: 'gone' })]);
+    await makeEngine({ store, backend }).engine.sync('手动');
+    expect(backend.conditions).toEqual([`records/p.json if-match ${listed.etag}`, 'records/n.json if-none-match', 'records/lost.json if-none-match']);
+  });
+
+  it('an upload refused because another device wrote meanwhile stays pending, is read again and settled in the same round', async () => {
+    const { backend, a, b, edit, expectInStep, expectQuiet } = twoDevices();
+    edit(a, 'A', 6);
+    edit(b, 'B', 5);
+    let overlapped = false;
+    backend.fault = async (op) => {
+      if (op !== 'upload' || overlapped) return;
+      overlapped = true;
+      // A's whole round runs between B's listing and B's upload.
+      expect(await a.engine.sync('手动')).toMatchObject({ pushed: 1, error: null });
+    };
+
+    const result = await b.engine.sync('手动');
+
+    expect(result).toMatchObject({ pushed: 1, failed: 0, error: null });
+    expect(decisions(log).filter((d) => d.startsWith('id=t'))).toEqual([
+      'id=t action=push reason=pending',
+      'id=t action=upload_conflict reason=precondition_failed',
+      'id=t action=conflict_keep_local reason=local_pending',
+      'id=t action=push reason=local_pending',
+    ]);
+    // A's newer edit wins at A's next read and reaches B at B's.
+    expect(await a.engine.sync('手动')).toMatchObject({ pushed: 1, error: null });
+    expect(await b.engine.sync('手动')).toMatchObject({ pulled: 1, error: null });
+    expectInStep('A');
+    await expectQuiet();
+  });
+
+  it('a refusal that comes again in the re-read waits, pending, for the next round', async () => {
+    const backend = new MemoryBackend();
+    const listed = syncedPair(backend, rec('p'));
+    const store = new MemoryStore([{ ...listed, status: 'pending', revision: 1, body: 'mine' }]);
+    backend.fault = (op, p) => {
+      if (op === 'upload') backend.put(p, wire(rec('p', { body: 'busy elsewhere' })));
+    };
+    const result = await makeEngine({ store, backend }).engine.sync('手动');
+    expect(result).toMatchObject({ pushed: 0, error: null });
+    expect(backend.count('list')).toBe(2);
+    expect(store.records.get('p')).toMatchObject({ status: 'pending', body: 'mine' });
+  });
+
+  it.each([
+    ['confirmed', true],
+    ['unconfirmed', false],
+  ])('equal stamps with different content settle on the greater content on both devices (uploads %s)', async (_name, confirms) => {
+    for (const [first, second, winner] of [
+      ['A', 'B', 'B'],
+      ['Z', 'B', 'Z'],
+    ] as const) {
+      const { backend, a, b, edit, expectInStep, expectQuiet } = twoDevices();
+      backend.confirmsUploads = confirms;
+      edit(a, first, 5);
+      edit(b, second, 5);
+      await a.engine.sync('手动');
+      await b.engine.sync('手动');
+      await a.engine.sync('手动');
+      await b.engine.sync('手动');
+      if (!confirms) {
+        // The last writer's own tag is known only once its next round reads the file back.
+        await a.engine.sync('手动');
+        await b.engine.sync('手动');
+      }
+      expectInStep(winner);
+      await expectQuiet();
+    }
+  });
+
+  it('an unconfirmed upload is compared by content next round: a file another device wrote meanwhile is not taken as its own', async () => {
+    const { backend, a, b, edit, expectInStep } = twoDevices();
+    backend.confirmsUploads = false;
+    edit(a, 'A', 5);
+    backend.beforeUploadReturns = () => {
+      // B writes the same stamps with other content right after A's upload, before A hears its reply.
+      backend.beforeUploadReturns = () => {};
+      queueMicrotask(() => backend.put('records/t.json', wire({ ...a.store.records.get('t')!, body: 'B' })));
+    };
+    await a.engine.sync('手动');
+    expect(a.store.records.get('t')).toMatchObject({ status: 'synced', etag: null });
+    b.store.records.set('t', { ...b.store.records.get('t')!, etag: 'stale' });
+    await a.engine.sync('手动');
+    await b.engine.sync('手动');
+    expectInStep('B');
+  });
+});
+
+describe('CloudSyncEngine stores in batches', () => {
+  const many = (backend: MemoryBackend, n: number) => {
+    for (let i = 0; i < n; i++) backend.put(`records/r${String(i).padStart(3, '0')}.json`, wire(rec(`r${String(i).padStart(3, '0')}`)));
+  };
+
+  it('hands pulled records and synced marks over 100 at a time, and tells the host after each stored batch', async () => {
+    const backend = new MemoryBackend();
+    many(backend, 250);
+    const store = new MemoryStore(Array.from({ length: 120 }, (_, i) => rec(`p${i}`)));
+    const marks: number[] = [];
+    const markSynced = store.markSynced.bind(store);
+    store.markSynced = async (batch) => void (marks.push(batch.length), await markSynced(batch));
+    const { engine, states } = makeEngine({ store, backend });
+
+    expect(await engine.sync('手动')).toMatchObject({ pulled: 250, pushed: 120, error: null });
+
+    expect(store.batches.map((b) => b.length)).toEqual([100, 100, 50]);
+    expect(marks).toEqual([100, 20]);
+    const progress = states.filter((s) => s.phase === SyncPhase.syncing && s.result !== null).map((s) => s.result!.pulled);
+    expect(progress).toEqual([100, 200, 250]);
+  });
+
+  it('writes a batch once its oldest record has waited 2 s, between downloads', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 1), toFake: ['Date'] });
+    const backend = new MemoryBackend();
+    many(backend, 5);
+    backend.fault = (op) => {
+      if (op === 'download') vi.setSystemTime(Date.now() + 1_000);
+    };
+    const { engine, store } = makeEngine({ backend });
+    await engine.sync('手动');
+    expect(store.batches).toEqual([
+      ['r000', 'r001', 'r002'],
+      ['r003', 'r004'],
+    ]);
+  });
+
+  it('a batch that fails fails the round; its records are fetched again next round', async () => {
+    const backend = new MemoryBackend();
+    many(backend, 3);
+    const store = new MemoryStore();
+    const persist = store.persistRemote.bind(store);
+    let fail = true;
+    store.persistRemote = async (records) => {
+      if (fail) throw new Error('disk full');
+      await persist(records);
+    };
+    const { engine } = makeEngine({ store, backend });
+    expect(await engine.sync('手动')).toMatchObject({ pulled: 0, error: 'Error: disk full' });
+    fail = false;
+    expect(await engine.sync('手动')).toMatchObject({ pulled: 3, error: null });
+    expect(backend.count('download')).toBe(6);
+  });
+});
+
+describe('CloudSyncEngine round deadline', () => {
+  it('a round still waiting at its deadline fails with a clear text; what it fetched is stored, pending changes stay pending', async () => {
+    const backend = new MemoryBackend();
+    backend.put('records/a.json', wire(rec('a')));
+    backend.put('records/z.json', wire(rec('z')));
+    const store = new MemoryStore([rec('p', { body: 'mine' })]);
+    backend.fault = (op, p) => (op === 'download' && p === 'records/z.json' ? new Promise(() => {}) : undefined);
+    const { engine, states } = makeEngine({ store, backend });
+    Object.assign(engine.deadline, { baseMs: 200, perTransferMs: 0 });
+
+    const result = await engine.sync('手动');
+
+    expect(result.error).toBe('同步超时：本轮超过 1 秒仍未完成，已中止，未同步的更改将在下次同步时继续');
+    expect(states[states.length - 1]!.phase).toBe(SyncPhase.failed);
+    expect(store.records.get('a')).toMatchObject({ status: 'synced' });
+    expect(store.records.get('p')).toMatchObject({ status: 'pending', body: 'mine' });
+    expect(backend.count('upload')).toBe(0);
+    expect(backoffOf(engine)).toBe(2_000);
+  });
+
+  it('a store write that fails after the round failed is logged; the round keeps its own error', async () => {
+    const backend = new MemoryBackend();
+    backend.put('records/a.json', wire(rec('a')));
+    backend.put('records/z.json', wire(rec('z')));
+    backend.fault = (op, p) => {
+      if (op === 'download' && p === 'records/z.json') throw refused();
+    };
+    const store = new MemoryStore();
+    store.persistRemote = async () => {
+      throw new Error('disk full');
+    };
+    const { engine } = makeEngine({ store, backend });
+    engine.throttle.maxConsecutive = 1;
+    expect((await engine.sync('手动')).error).toBe('云盘限流（连续 1 次 429/503），已中止本轮，稍后自动续传');
+    expect(log.find((l) => l.kind === 'error')).toMatchObject({ tag: 'Sync', text: '同步中止后保存本轮结果失败' });
   });
 });
 

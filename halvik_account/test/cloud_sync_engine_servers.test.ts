@@ -14,21 +14,29 @@ interface Server {
   credential: CloudCredential;
   backend(): CloudBackend;
   close(): Promise<void>;
+  /**
+   * Waits until a file just written may be overwritten: Apache marks a fresh file's ETag weak for
+   * about a second, and refuses an If-Match on it until then (the write waits for the next round).
+   */
+  settle(): Promise<void>;
 }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const servers: { name: string; start(): Promise<Server> }[] = [
   ...(['webdav-server', 'apache'] as const).map((name) => ({
     name,
     start: async (): Promise<Server> => {
       const dav = await startDavStandIn(name);
-      return { credential: davCredential(dav.serverUrl), backend: () => new WebDavBackend(), close: () => dav.close() };
+      const settle = () => sleep(name === 'apache' ? 1_100 : 0);
+      return { credential: davCredential(dav.serverUrl), backend: () => new WebDavBackend(), close: () => dav.close(), settle };
     },
   })),
   {
     name: 'the S3 front',
     start: async (): Promise<Server> => {
       const s3 = await startS3StandIn();
-      return { credential: s3Credential(s3.url), backend: () => new S3Backend(), close: () => s3.close() };
+      return { credential: s3Credential(s3.url), backend: () => new S3Backend(), close: () => s3.close(), settle: () => sleep(0) };
     },
   },
 ];
@@ -43,7 +51,7 @@ function counting(inner: CloudBackend) {
       counter.downloads += 1;
       return inner.downloadBytes(p);
     },
-    uploadBytes: (b, p) => inner.uploadBytes(b, p),
+    uploadBytes: (b, p, c) => inner.uploadBytes(b, p, c),
     deleteFile: (p) => inner.deleteFile(p),
     testConnection: () => inner.testConnection(),
     dispose: () => inner.dispose(),
@@ -61,22 +69,68 @@ describe.each(servers)('two devices on $name', ({ start }) => {
   afterEach(async () => {
     await server.close();
   });
+  const engineOf = (store: MemoryStore, backend: CloudBackend, device: string) => {
+    const engine = new CloudSyncEngine(store, codec, server.credential, device, '/HvKelvara', new ValueNotifier(SyncUiState.resting), () => {}, { backend });
+    engine.throttle.minIntervalMs = 0;
+    return engine;
+  };
 
-  it('A pushes 3, B pulls 3, B edits 1, A pulls 1; 1.5 s later both rounds skip 3 and download nothing', async () => {
+  it('both edit one entry and sync at the same moment, twice: each time both end on the newer edit within three passes; then all is quiet', { timeout: 30_000 }, async () => {
+    const a = counting(server.backend());
+    const b = counting(server.backend());
+    const storeA = new MemoryStore([rec('t')]);
+    const storeB = new MemoryStore();
+    const engineA = engineOf(storeA, a.backend, 'dev-a');
+    const engineB = engineOf(storeB, b.backend, 'dev-b');
+    await engineA.sync('手动');
+    await engineB.sync('手动');
+    await server.settle();
+    const edit = (store: MemoryStore, body: string, minute: number) => {
+      store.edit('t', body);
+      store.records.set('t', { ...store.records.get('t')!, updatedAt: at(minute) });
+    };
+    const pass = async () => {
+      let pushed = 0;
+      for (const engine of [engineA, engineB]) {
+        const result = await engine.sync('手动');
+        expect(result.error).toBeNull();
+        pushed += result.pushed;
+      }
+      if (pushed > 0) await server.settle();
+    };
+
+    for (let i = 0; i < 2; i++) {
+      // The newer edit is A's one time, B's the next.
+      edit(storeA, `A${i}`, 10 + 2 * i + (i % 2));
+      edit(storeB, `B${i}`, 11 + 2 * i - (i % 2));
+      const winner = i % 2 === 0 ? `B${i}` : `A${i}`;
+      await Promise.all([engineA.sync('手动'), engineB.sync('手动')]);
+      await server.settle();
+      for (let n = 0; n < 3; n++) await pass();
+      expect([storeA.records.get('t')!.body, storeB.records.get('t')!.body]).toEqual([winner, winner]);
+      expect(storeA.records.get('t')!.status).toBe('synced');
+      expect(storeB.records.get('t')!.status).toBe('synced');
+    }
+    await new Promise((r) => setTimeout(r, 1500));
+    await pass();
+    a.downloads = b.downloads = 0;
+    await pass();
+    expect([a.downloads, b.downloads]).toEqual([0, 0]);
+    engineA.dispose();
+    engineB.dispose();
+  });
+
+  it('A pushes 3, B pulls 3, B edits 1, A pulls 1; 1.5 s later both rounds skip 3, and the next ones download nothing', async () => {
     const a = counting(server.backend());
     const b = counting(server.backend());
     const storeA = new MemoryStore([rec('r1'), rec('r2'), rec('r3')]);
     const storeB = new MemoryStore();
-    const engineOf = (store: MemoryStore, backend: CloudBackend, device: string) => {
-      const engine = new CloudSyncEngine(store, codec, server.credential, device, '/HvKelvara', new ValueNotifier(SyncUiState.resting), () => {}, { backend });
-      engine.throttle.minIntervalMs = 0;
-      return engine;
-    };
     const engineA = engineOf(storeA, a.backend, 'dev-a');
     const engineB = engineOf(storeB, b.backend, 'dev-b');
 
     expect(await engineA.sync('手动')).toMatchObject({ pushed: 3, error: null });
     expect(await engineB.sync('手动')).toMatchObject({ pulled: 3, error: null });
+    await server.settle();
     storeB.edit('r2', 'edited on B');
     storeB.records.set('r2', { ...storeB.records.get('r2')!, updatedAt: at(30) });
     expect(await engineB.sync('手动')).toMatchObject({ pushed: 1, error: null });
@@ -84,13 +138,16 @@ describe.each(servers)('two devices on $name', ({ start }) => {
     expect(storeA.records.get('r2')!.body).toBe('edited on B');
 
     await new Promise((r) => setTimeout(r, 1500));
-    for (const [engine, counter] of [
-      [engineA, a],
-      [engineB, b],
-    ] as const) {
-      counter.downloads = 0;
-      expect(await engine.sync('手动')).toMatchObject({ pulled: 0, pushed: 0, skipped: 3, error: null });
-      expect(counter.downloads).toBe(0);
+    // A WebDAV PUT reply names no ETag: a device reads back once what it wrote to learn the file's tag.
+    for (const quiet of [false, true]) {
+      for (const [engine, counter] of [
+        [engineA, a],
+        [engineB, b],
+      ] as const) {
+        counter.downloads = 0;
+        expect(await engine.sync('手动')).toMatchObject({ pulled: 0, pushed: 0, skipped: 3, error: null });
+        if (quiet) expect(counter.downloads).toBe(0);
+      }
     }
     engineA.dispose();
     engineB.dispose();

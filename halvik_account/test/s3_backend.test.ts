@@ -3,6 +3,7 @@ import { lookup } from 'node:dns';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { startFaultProxy } from '../../local_services/storage/fault_proxy';
+import { CloudPreconditionFailedException } from '../src/cloud/transport/cloud_backend';
 import { S3Backend } from '../src/cloud/transport/s3_backend';
 import { UnifiedLog } from '../src/log/unified_log';
 import { installNodePlatform } from './kit_platform';
@@ -35,7 +36,7 @@ describe('S3Backend on the S3 front', () => {
     expect(s3.log.filter((line) => line.includes('403'))).toEqual([]);
   });
 
-  it('reads 1001 objects in two pages, and paths below the listed folder keep their inner folders', async () => {
+  it('reads a folder of 1000 objects over two pages when a deeper object follows them, and lists only the direct ones', async () => {
     const names = Array.from({ length: 1000 }, (_, i) => `bulk/f${String(i).padStart(4, '0')}.json`);
     for (let i = 0; i < names.length; i += 50) {
       await Promise.all(names.slice(i, i + 50).map((name) => backend.uploadBytes(bytes('x'), name)));
@@ -43,14 +44,31 @@ describe('S3Backend on the S3 front', () => {
     await backend.uploadBytes(bytes('deep'), 'bulk/zz/inner.json');
     s3.log.splice(0);
     const files = await backend.listFiles('bulk');
-    expect(files).toHaveLength(1001);
-    expect(files.at(-1)!.path).toBe('zz/inner.json');
-    expect(files.at(-1)!.name).toBe('inner.json');
+    expect(files).toHaveLength(1000);
+    expect(files.every((f) => f.path === f.name && /^f\d{4}\.json$/.test(f.name))).toBe(true);
     expect(s3.log).toEqual([
-      expect.stringMatching(/^GET \/vault\?list-type=2&prefix=HvKelvara%2Fbulk -> 200$/),
-      expect.stringMatching(/^GET \/vault\?list-type=2&prefix=HvKelvara%2Fbulk&start-after=HvKelvara%2Fbulk%2Ff0999\.json -> 200$/),
+      expect.stringMatching(/^GET \/vault\?list-type=2&prefix=HvKelvara%2Fbulk%2F -> 200$/),
+      expect.stringMatching(/^GET \/vault\?list-type=2&prefix=HvKelvara%2Fbulk%2F&start-after=HvKelvara%2Fbulk%2Ff0999\.json -> 200$/),
     ]);
   }, 30_000);
+
+  it('takes neither sibling folders nor inner ones for the folder\'s files, and the listed file is the one downloaded', async () => {
+    for (const [key, body] of [
+      ['records_old/x.json', 'old'],
+      ['records2/x.json', 'two'],
+      ['records/backup/x.json', 'backup'],
+      ['records/x.json', 'real'],
+      ['records/old/y.json', 'stray'],
+    ]) {
+      await backend.uploadBytes(bytes(body!), key!);
+    }
+    const real = await backend.uploadBytes(bytes('real'), 'records/x.json');
+    const listed = await backend.listFiles('records');
+    expect(listed.map((f) => [f.name, f.path, f.etag])).toEqual([['x.json', 'x.json', real]]);
+    expect(new TextDecoder().decode(await backend.downloadBytes('records/' + listed[0]!.name))).toBe('real');
+    expect(await backend.listFiles('records/old')).toHaveLength(1);
+    expect(await backend.listFiles('records/ol')).toEqual([]);
+  });
 
   it('passes the connection test and leaves no test object', async () => {
     expect(await backend.testConnection()).toBe(true);
@@ -121,6 +139,64 @@ describe('S3Backend on the S3 front', () => {
     } finally {
       await proxy.close();
     }
+  });
+});
+
+describe('S3Backend through a fault proxy', () => {
+  let s3: Awaited<ReturnType<typeof startS3StandIn>>;
+  let proxy: Awaited<ReturnType<typeof startFaultProxy>>;
+  const backend = new S3Backend();
+  beforeAll(async () => {
+    s3 = await startS3StandIn();
+    proxy = await startFaultProxy({ target: s3.url });
+    await backend.init(s3Credential(proxy.url), WORK);
+  });
+  afterEach(() => {
+    proxy.clear();
+    proxy.requests.splice(0);
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    await s3?.close();
+  });
+  const xml = { 'Content-Type': 'application/xml' };
+
+  it.each([
+    { name: 'If-Match answered 412', condition: { ifMatch: 'abc' }, header: ['if-match', '"abc"'], rule: { status: 412, body: '<Error><Code>PreconditionFailed</Code></Error>', headers: xml } },
+    { name: 'If-None-Match answered 412', condition: { ifNoneMatch: '*' as const }, header: ['if-none-match', '*'], rule: { status: 412 } },
+    {
+      name: 'an overlapping conditional write answered 409',
+      condition: { ifMatch: 'abc' },
+      header: ['if-match', '"abc"'],
+      rule: { status: 409, body: '<Error><Code>ConditionalRequestConflict</Code></Error>', headers: xml },
+    },
+  ])('refuses with a precondition failure on $name', async ({ condition, header, rule }) => {
+    proxy.script({ method: 'PUT', ...rule });
+    await expect(backend.uploadBytes(bytes('x'), 'records/c.json', condition)).rejects.toBeInstanceOf(CloudPreconditionFailedException);
+    expect(proxy.requests[0]!.headers[header[0]!]).toBe(header[1]);
+  });
+
+  it('passes a condition the storage meets, and fails other conflicts as upload failures', async () => {
+    const etag = await backend.uploadBytes(bytes('v1'), 'records/c2.json', { ifNoneMatch: '*' });
+    expect(await backend.uploadBytes(bytes('v2'), 'records/c2.json', { ifMatch: etag! })).toMatch(/^[0-9a-f]{32}$/);
+    proxy.script({ method: 'PUT', status: 409, body: '<Error><Code>OperationAborted</Code></Error>', headers: xml });
+    await expect(backend.uploadBytes(bytes('v3'), 'records/c2.json', { ifMatch: etag! })).rejects.toThrow('S3 上传失败: HTTP 409 OperationAborted');
+  });
+
+  it.each([
+    ['a portal page', '<html><body>请先登录</body></html>', { 'Content-Type': 'text/html' }],
+    ['an empty body', '', {}],
+  ])('fails a PUT answered 200 with %s and no ETag', async (_name, body, headers) => {
+    proxy.script({ method: 'PUT', status: 200, body, headers });
+    await expect(backend.uploadBytes(bytes('x'), 'records/p.json')).rejects.toThrow('S3 上传失败: 回复中没有 ETag，文件未确认保存');
+  });
+
+  it.each([
+    ['a portal page', '<!DOCTYPE html><html><body><br>登录</body></html>'],
+    ['a listing cut short', '<?xml version="1.0"?><ListBucketResult><IsTruncated>false</IsTruncated><Contents><Key>HvKelvara/records/a.json</Key></Contents>'],
+  ])('fails a listing answered 200 with %s', async (_name, body) => {
+    proxy.script({ method: 'GET', path: 'list-type=2', status: 200, body, headers: xml });
+    await expect(backend.listFiles('records')).rejects.toThrow('S3 列举失败: 返回内容不是有效的列表');
   });
 });
 

@@ -90,8 +90,8 @@ describe('S3Backend signing', () => {
     await backend.deleteFile('records/x.json');
 
     expect(caught.map((c) => `${c.method} ${c.url}`)).toEqual([
-      'GET /vault?list-type=2&prefix=HvKelvara%2Frecords',
-      'GET /vault?list-type=2&prefix=HvKelvara%2Frecords&start-after=HvKelvara%2Frecords%2F~%24.json',
+      'GET /vault?list-type=2&prefix=HvKelvara%2Frecords%2F',
+      'GET /vault?list-type=2&prefix=HvKelvara%2Frecords%2F&start-after=HvKelvara%2Frecords%2F~%24.json',
       'PUT /vault/HvKelvara/records/%E5%AF%86%E7%A0%81%20~%24.json',
       'GET /vault/HvKelvara/records/a%20b.json',
       'DELETE /vault/HvKelvara/records/x.json',

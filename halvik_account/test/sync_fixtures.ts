@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { CloudSyncEngine } from '../src/cloud/engine/cloud_sync_engine';
-import type { SyncRecordStore } from '../src/cloud/engine/sync_record_store';
+import type { SyncMark, SyncRecordStore } from '../src/cloud/engine/sync_record_store';
 import type { WireCodec } from '../src/cloud/engine/wire_codec';
-import { CloudFile, type CloudBackend } from '../src/cloud/transport/cloud_backend';
+import { CloudFile, CloudPreconditionFailedException, type CloudBackend, type UploadCondition } from '../src/cloud/transport/cloud_backend';
 import { SyncSessionRecord, SyncUiState } from '../src/cloud/transport/sync_result';
 import { CloudCredential } from '../src/lifecycle/cloud_credential';
 import { UnifiedLog } from '../src/log/unified_log';
@@ -42,7 +42,7 @@ export const codec: WireCodec<Rec> = {
     return {
       id: String(object['id']),
       updatedAt: String(object['updatedAt'] ?? ''),
-      revision: Number(object['revision'] ?? 0),
+      revision: Math.trunc(Number(object['revision'] ?? 0)),
       removed: object['removed'] === true,
       status: 'synced',
       etag: remoteEtag,
@@ -56,6 +56,7 @@ export const codec: WireCodec<Rec> = {
   revisionOf: (r) => r.revision,
   isRemovedOf: (r) => r.removed,
   syncStatusOf: (r) => r.status,
+  contentOf: (r) => JSON.stringify(wire(r)),
 };
 
 export class MemoryStore implements SyncRecordStore<Rec> {
@@ -68,13 +69,19 @@ export class MemoryStore implements SyncRecordStore<Rec> {
   async getAllIncludingRemoved() {
     return [...this.records.values()].map((r) => ({ ...r }));
   }
-  async persistRemote(record: Rec) {
-    this.records.set(record.id, { ...record });
+  /** Every batch the engine handed over, as its ids. */
+  readonly batches: string[][] = [];
+  async persistRemote(records: readonly Rec[]) {
+    this.batches.push(records.map((r) => r.id));
+    for (const record of records) {
+      if (this.records.get(record.id)?.status !== 'pending') this.records.set(record.id, { ...record });
+    }
   }
-  async markSynced(id: string, etag: string | null, revision: number) {
-    const r = this.records.get(id);
-    if (r === undefined) return;
-    this.records.set(id, { ...r, etag, status: r.revision === revision ? 'synced' : 'pending' });
+  async markSynced(marks: readonly SyncMark[]) {
+    for (const { id, etag, revision } of marks) {
+      const r = this.records.get(id);
+      if (r !== undefined) this.records.set(id, { ...r, etag, status: r.revision === revision ? 'synced' : 'pending' });
+    }
   }
   async clearSyncState() {
     for (const [id, r] of this.records) this.records.set(id, { ...r, status: 'pending', etag: null, mtime: null });
@@ -88,21 +95,28 @@ export class MemoryStore implements SyncRecordStore<Rec> {
 
 type Op = 'init' | 'list' | 'download' | 'upload';
 
-/** A flat folder in memory; every write gets a new ETag. `fault` may throw before an operation. */
+/**
+ * A flat folder in memory; every write gets a new ETag and conditional uploads are honoured.
+ * `fault` may throw (or wait) before an operation.
+ */
 export class MemoryBackend implements CloudBackend {
   readonly files = new Map<string, { bytes: Uint8Array; etag: string }>();
   readonly ops: string[] = [];
-  fault: (op: Op, path: string) => void = () => {};
+  fault: (op: Op, path: string) => void | Promise<void> = () => {};
   beforeUploadReturns: (path: string) => void = () => {};
+  /** False: uploads answer no ETag, as a storage that cannot prove which version it holds. */
+  confirmsUploads = true;
+  /** Each upload's path and condition: "if-match E", "if-none-match" or "always". */
+  readonly conditions: string[] = [];
   private nextTag = 1;
 
   async init() {
     this.ops.push('init');
-    this.fault('init', '');
+    await this.fault('init', '');
   }
   async listFiles(dir: string) {
     this.ops.push(`list ${dir}`);
-    this.fault('list', dir);
+    await this.fault('list', dir);
     return [...this.files]
       .filter(([p]) => p.startsWith(dir + '/'))
       .map(([p, f]) => {
@@ -112,16 +126,21 @@ export class MemoryBackend implements CloudBackend {
   }
   async downloadBytes(p: string) {
     this.ops.push(`download ${p}`);
-    this.fault('download', p);
+    await this.fault('download', p);
     const file = this.files.get(p);
     if (file === undefined) throw new Error(`missing ${p}`);
     return file.bytes;
   }
-  async uploadBytes(bytes: Uint8Array, p: string) {
+  async uploadBytes(bytes: Uint8Array, p: string, condition?: UploadCondition) {
     this.ops.push(`upload ${p}`);
-    this.fault('upload', p);
+    await this.fault('upload', p);
+    this.conditions.push(`${p} ${condition === undefined ? 'always' : 'ifMatch' in condition ? 'if-match ' + condition.ifMatch : 'if-none-match'}`);
+    const held = this.files.get(p);
+    const refused = condition !== undefined && ('ifMatch' in condition ? held?.etag !== condition.ifMatch : held !== undefined);
+    if (refused) throw new CloudPreconditionFailedException(p);
     this.beforeUploadReturns(p);
-    return this.put(p, bytes);
+    const etag = this.put(p, bytes);
+    return this.confirmsUploads ? etag : null;
   }
   async deleteFile(p: string) {
     this.files.delete(p);

@@ -1,7 +1,8 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFaultProxy, type RunningFaultProxy } from '../../local_services/storage/fault_proxy';
+import { CloudPreconditionFailedException, type UploadCondition } from '../src/cloud/transport/cloud_backend';
 import { WebDavBackend } from '../src/cloud/transport/webdav_backend';
 import { UnifiedLog } from '../src/log/unified_log';
 import { installNodePlatform } from './kit_platform';
@@ -28,16 +29,33 @@ describe.each(['webdav-server', 'apache'] as const)('WebDavBackend on %s', (name
     expect(await backend.listFiles('nothing/here')).toEqual([]);
   });
 
-  it('creates the parent folders of an upload and answers the ETag the listing shows, also a while later', async () => {
-    const etag = await backend.uploadBytes(bytes('{"a":1}'), 'records/deep/a b.json');
-    expect(etag).toMatch(/^[^"W][^"]*$/);
+  it('creates the parent folders of an upload, and lists it with a bare ETag that stays while the file does', async () => {
+    expect(await backend.uploadBytes(bytes('{"a":1}'), 'records/deep/a b.json')).toBeNull();
     expect(existsSync(path.join(dav.dataDir, 'HvKelvara/records/deep/a b.json'))).toBe(true);
     const listed = await backend.listFiles('records/deep');
-    expect(listed.map((f) => [f.name, f.path, f.size, f.etag])).toEqual([['a b.json', 'a b.json', 7, etag]]);
+    expect(listed.map((f) => [f.name, f.path, f.size])).toEqual([['a b.json', 'a b.json', 7]]);
+    const etag = listed[0]!.etag;
+    expect(etag).toMatch(/^[^"W][^"]*$/);
     expect(listed[0]!.modified).toBeInstanceOf(Date);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect((await backend.listFiles('records/deep'))[0]!.etag).toBe(etag);
     expect(text(await backend.downloadBytes('records/deep/a b.json'))).toBe('{"a":1}');
+  });
+
+  it('creates only where no file is, and overwrites only the version it names, also one listed while weak', async () => {
+    const read = () => readFileSync(path.join(dav.dataDir, 'HvKelvara/cond/c.json'), 'utf8');
+    const refused = (condition: UploadCondition) => backend.uploadBytes(bytes('lost'), 'cond/c.json', condition).then(() => null, (e: unknown) => e);
+    await backend.uploadBytes(bytes('v1'), 'cond/c.json', { ifNoneMatch: '*' });
+    expect(await refused({ ifNoneMatch: '*' })).toBeInstanceOf(CloudPreconditionFailedException);
+    const seen = (await backend.listFiles('cond'))[0]!.etag!;
+    // Apache marks the tag weak for about a second after the write and compares If-Match strongly.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await refused({ ifMatch: seen + 'x' })).toMatchObject({ path: 'cond/c.json', message: '远端文件已被其他设备修改: cond/c.json' });
+    expect(read()).toBe('v1');
+    await backend.uploadBytes(bytes('v2'), 'cond/c.json', { ifMatch: seen });
+    expect(read()).toBe('v2');
+    expect(await refused({ ifMatch: seen })).toBeInstanceOf(CloudPreconditionFailedException);
+    expect(read()).toBe('v2');
   });
 
   it('lists sub-folders by name without descending', async () => {
@@ -70,6 +88,38 @@ describe.each(['webdav-server', 'apache'] as const)('WebDavBackend on %s', (name
   });
 });
 
+describe('The webdav-server stand-in under overlapping writes', () => {
+  let dav: DavStandIn;
+  const a = new WebDavBackend();
+  const b = new WebDavBackend();
+  beforeAll(async () => {
+    dav = await startDavStandIn('webdav-server');
+    for (const backend of [a, b]) await backend.init(davCredential(dav.serverUrl), WORK);
+  });
+  afterAll(() => dav?.close());
+
+  it('leaves one whole body of two overlapping PUTs, and readers meanwhile see one whole body', async () => {
+    const bodies = ['a', 'b'].map((c) => bytes(c.repeat(256 * 1024)));
+    await a.uploadBytes(bodies[0]!, 'records/o.json');
+    for (let pair = 0; pair < 20; pair++) {
+      const [, , during] = await Promise.all([a.uploadBytes(bodies[0]!, 'records/o.json'), b.uploadBytes(bodies[1]!, 'records/o.json'), a.downloadBytes('records/o.json')]);
+      for (const body of [during, await a.downloadBytes('records/o.json')]) expect([...new Set(text(body))].length === 1 && body.length === bodies[0]!.length).toBe(true);
+    }
+    expect((await a.listFiles('records')).map((f) => f.name)).toEqual(['o.json']);
+  }, 30_000);
+
+  it('lets exactly one of two writers naming the same version win', async () => {
+    await a.uploadBytes(bytes('base'), 'records/w.json');
+    const seen = (await a.listFiles('records')).find((f) => f.name === 'w.json')!.etag!;
+    const outcomes = await Promise.allSettled([a.uploadBytes(bytes('from a'), 'records/w.json', { ifMatch: seen }), b.uploadBytes(bytes('from b'), 'records/w.json', { ifMatch: seen })]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const lost = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+    expect(lost.reason).toBeInstanceOf(CloudPreconditionFailedException);
+    const won = outcomes[0]!.status === 'fulfilled' ? 'from a' : 'from b';
+    expect(readFileSync(path.join(dav.dataDir, 'HvKelvara/records/w.json'), 'utf8')).toBe(won);
+  });
+});
+
 describe('WebDavBackend through a fault proxy', () => {
   let dav: DavStandIn;
   let proxy: RunningFaultProxy;
@@ -91,18 +141,37 @@ describe('WebDavBackend through a fault proxy', () => {
     await dav?.close();
   });
 
-  it('creates each missing folder with MKCOL (201) and reads the ETag by a depth-0 PROPFIND when the PUT gives none', async () => {
-    const etag = await backend.uploadBytes(bytes('n'), 'new/inner/n.json');
-    const calls = proxy.requests.map((r) => `${r.method} ${decodeURIComponent(r.path)} ${r.status}${r.headers['depth'] ? ' depth ' + r.headers['depth'] : ''}`);
-    expect(calls).toEqual([
-      'MKCOL /HvKelvara 405',
+  const calls = () => proxy.requests.map((r) => `${r.method} ${decodeURIComponent(r.path)} ${r.status}`);
+
+  it('creates each missing folder once with MKCOL, and answers no ETag when the PUT reply has none', async () => {
+    expect(await backend.uploadBytes(bytes('n'), 'new/inner/n.json')).toBeNull();
+    expect(await backend.uploadBytes(bytes('m'), 'new/inner/m.json')).toBeNull();
+    expect(calls()).toEqual([
       'MKCOL /HvKelvara/new 201',
       'MKCOL /HvKelvara/new/inner 201',
       'PUT /HvKelvara/new/inner/n.json 201',
-      'PROPFIND /HvKelvara/new/inner/n.json 207 depth 0',
+      'PUT /HvKelvara/new/inner/m.json 201',
     ]);
     expect(proxy.requests.find((r) => r.method === 'PUT')!.headers['content-length']).toBe('1');
-    expect(etag).toBe((await backend.listFiles('new/inner'))[0]!.etag);
+  });
+
+  it('sends no MKCOL into a listed folder, and makes a folder again when an upload finds it gone', async () => {
+    const fresh = new WebDavBackend();
+    await fresh.init(davCredential(proxy.url), WORK);
+    await fresh.listFiles('records');
+    await fresh.uploadBytes(bytes('1'), 'records/one.json');
+    rmSync(path.join(dav.dataDir, 'HvKelvara/records'), { recursive: true });
+    await fresh.uploadBytes(bytes('2'), 'records/two.json');
+    expect(calls()).toEqual([
+      'PROPFIND /HvKelvara/records/ 207',
+      'PUT /HvKelvara/records/one.json 201',
+      'PUT /HvKelvara/records/two.json 409',
+      'MKCOL /HvKelvara 405',
+      'MKCOL /HvKelvara/records 201',
+      'PUT /HvKelvara/records/two.json 201',
+    ]);
+    expect(readFileSync(path.join(dav.dataDir, 'HvKelvara/records/two.json'), 'utf8')).toBe('2');
+    await backend.uploadBytes(bytes('seed'), 'records/seed.json');
   });
 
   it.each([
@@ -133,24 +202,35 @@ describe('WebDavBackend through a fault proxy', () => {
     { name: 'an empty 207', rule: { method: 'PROPFIND', status: 207 }, run: () => backend.listFiles('records'), error: '异常页面（HTTP 207）' },
     { name: 'a GET answered 403', rule: { method: 'GET', status: 403 }, run: () => backend.downloadBytes('records/seed.json'), error: 'WebDAV 下载失败: HTTP 403' },
     { name: 'a PUT answered 429', rule: { method: 'PUT', status: 429 }, run: () => backend.uploadBytes(bytes('x'), 'records/x.json'), error: 'WebDAV 上传失败: HTTP 429' },
+    { name: 'a PUT answered 207', rule: { method: 'PUT', status: 207 }, run: () => backend.uploadBytes(bytes('x'), 'records/x.json'), error: 'WebDAV 上传失败: HTTP 207' },
+    {
+      name: 'a PUT answered 200 with a portal page',
+      rule: { method: 'PUT', status: 200, body: '<html><body>请先登录 Wi-Fi</body></html>', headers: { 'Content-Type': 'text/html' } },
+      run: () => backend.uploadBytes(bytes('x'), 'records/x.json'),
+      error: 'WebDAV 服务返回了异常页面（HTTP 200），请检查服务器地址是否正确',
+    },
   ])('raises the operation error on $name', async ({ rule, run, error }) => {
     proxy.script(rule);
     await expect(run()).rejects.toThrow(error);
     expect(waits).toEqual([]);
   });
 
-  it('passes over an MKCOL answered 405 silently, and warns once when the depth-0 PROPFIND fails', async () => {
-    const warn = vi.spyOn(UnifiedLog, 'warn');
-    proxy.script({ method: 'MKCOL', status: 405, times: 2 }, { method: 'PROPFIND', status: 500 });
-    expect(await backend.uploadBytes(bytes('m'), 'records/m.json')).toBeNull();
-    expect(warn.mock.calls).toEqual([['WebDAV', '获取 ETag 失败，降级 mtime']]);
-  });
-
   it('warns about an MKCOL that fails with a server error and lets the PUT decide', async () => {
+    const fresh = new WebDavBackend();
+    await fresh.init(davCredential(proxy.url), WORK);
     const warn = vi.spyOn(UnifiedLog, 'warn');
     proxy.script({ method: 'MKCOL', status: 500 });
-    expect(await backend.uploadBytes(bytes('k'), 'records/k.json')).toMatch(/.+/);
+    expect(await fresh.uploadBytes(bytes('k'), 'records/k.json')).toBeNull();
     expect(warn.mock.calls).toEqual([['WebDAV', 'MKCOL /HvKelvara: HTTP 500 err=HttpError(badResponse, http=500)']]);
+  });
+
+  it.each([
+    ['a strong ETag', '"s1"', 's1'],
+    ['a weak ETag', 'W/"w1"', null],
+  ])('answers the PUT reply\'s own ETag only when it is %s', async (_name, header, answered) => {
+    proxy.script({ method: 'PUT', status: 204, headers: { ETag: header } });
+    expect(await backend.uploadBytes(bytes('e'), 'records/e.json')).toBe(answered);
+    expect(calls().filter((c) => c.startsWith('PROPFIND'))).toEqual([]);
   });
 
   const entry = (prefix: string, href: string, props: string, status = 'HTTP/1.1 200 OK') =>
@@ -177,6 +257,20 @@ describe('WebDavBackend through a fault proxy', () => {
     proxy.script({ method: 'PROPFIND', status: 207, body, headers: { 'Content-Type': 'application/xml; charset=utf-8' } });
     const listed = await backend.listFiles('records');
     expect(listed.map((f) => [f.name, f.size, f.etag])).toEqual(files);
+  });
+
+  function twoFiles(): string {
+    return doc('d:', 'xmlns:d="DAV:"', entry('d:', '/HvKelvara/records/a.json', props('d:')), entry('d:', '/HvKelvara/records/b.json', props('d:')));
+  }
+
+  it.each([
+    ['cut short', (d: string) => d.slice(0, d.length - 40)],
+    ['without its closing tag', (d: string) => d.replace('</d:multistatus>', '')],
+    ['as a portal page', () => '<!DOCTYPE html><html><head><title>登录</title></head><body><br><p>portal</body></html>'],
+    ['with another root', () => '<?xml version="1.0"?><d:error xmlns:d="DAV:"><d:multistatus/></d:error>'],
+  ])('fails a listing answered 207 %s with the error page text', async (_name, spoil) => {
+    proxy.script({ method: 'PROPFIND', status: 207, body: spoil(twoFiles()), headers: { 'Content-Type': 'application/xml' } });
+    await expect(backend.listFiles('records')).rejects.toThrow('WebDAV 服务返回了异常页面（HTTP 207），请检查服务器地址是否正确');
   });
 
   it('reads the modification time of a listing in the HTTP date form', async () => {

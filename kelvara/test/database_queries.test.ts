@@ -15,6 +15,14 @@ async function row(id: number): Promise<Record<string, unknown>> {
   return r;
 }
 
+const upsertOne = (map: Record<string, unknown>) => helper().upsertRemotePasswordsByGuid([map]);
+
+/** Marks the rows of `guid` synced at the revision they hold now. */
+async function markOne(guid: string, etag: string | null): Promise<void> {
+  const rows = await (await helper().database).rawQuery('SELECT revision FROM passwords WHERE guid = ?', [guid]);
+  await helper().markPasswordsSynced([{ guid, etag, revision: Number(rows[0]?.['revision'] ?? 0) }]);
+}
+
 async function titles(rows: Promise<Record<string, unknown>[]>) {
   return (await rows).map((r) => r['title']);
 }
@@ -56,7 +64,7 @@ describe('entries', () => {
     const id = await helper().insertPassword(entryMap({ ...hostile, title: "it's \"quoted\"" }));
     expect(await helper().updatePassword(id, { ...hostile, notes: "'); DELETE FROM passwords; --" })).toBe(1);
     expect(await row(id)).toMatchObject({ title: "it's \"quoted\"", notes: "'); DELETE FROM passwords; --" });
-    await helper().upsertRemotePasswordByGuid({ ...entryMap({ guid: 'g1' }), ...hostile });
+    await upsertOne({ ...entryMap({ guid: 'g1' }), ...hostile });
     await helper().insertAttachment({ passwordGuid: 'g1', fileName: 'f', mimeType: 'm', fileSize: 1, ...hostile });
     await helper().insertSyncHistory({ type: 'sync', trigger: 'manual', status: 'ok', ...hostile });
     expect(await helper().countAllPasswordsIncludingTombstones()).toBe(2);
@@ -72,7 +80,7 @@ describe('entries', () => {
       [() => helper().setPinned(id, false), { pinnedAt: null, updatedAt: T0 + 4, revision: 4 }],
     ];
     for (const [step, expected] of steps) {
-      await helper().markPasswordSynced((await row(id))['guid'] as string, 'etag');
+      await markOne((await row(id))['guid'] as string, 'etag');
       ctx.platform.clock.advance(1);
       expect(await step()).toBe(1);
       expect(await row(id)).toMatchObject({ ...expected, syncStatus: 'pending', remoteEtag: 'etag' });
@@ -192,7 +200,7 @@ describe('entries', () => {
     await helper().insertPassword(entryMap({ title: 'live' }));
     await helper().insertPassword(entryMap({ title: 'binned', deletedAt: T0 }));
     // A tombstone pulled from another device need not carry deletedAt.
-    await helper().upsertRemotePasswordByGuid(entryMap({ guid: 'peer', title: '', isRemoved: 1 }));
+    await upsertOne(entryMap({ guid: 'peer', title: '', isRemoved: 1 }));
     expect(await titles(helper().getPasswords())).toEqual(['live']);
     expect(await titles(helper().getDeletedPasswords())).toEqual(['binned']);
     expect(await helper().countAllPasswordsIncludingTombstones()).toBe(3);
@@ -219,24 +227,24 @@ describe('entries', () => {
 describe('sync state of entries', () => {
   it('marks rows synced by guid without touching remoteMtime, and ignores an unknown guid', async () => {
     const id = await helper().insertPassword(entryMap({ guid: 'g', remoteMtime: 'm' }));
-    await helper().markPasswordSynced('g', 'etag-1');
-    await expect(helper().markPasswordSynced('nobody', 'x')).resolves.toBeUndefined();
+    await markOne('g', 'etag-1');
+    await expect(markOne('nobody', 'x')).resolves.toBeUndefined();
     expect(await row(id)).toMatchObject({ syncStatus: 'synced', remoteEtag: 'etag-1', remoteMtime: 'm' });
-    await helper().markPasswordSynced('g', null);
+    await markOne('g', null);
     expect((await row(id))['remoteEtag']).toBeNull();
   });
 
   it('upserts by guid: inserts as given, then overwrites every column but id', async () => {
-    await helper().upsertRemotePasswordByGuid(entryMap({ guid: 'g', title: 'first', revision: 4, syncStatus: 'synced', id: 77 }));
+    await upsertOne(entryMap({ guid: 'g', title: 'first', revision: 4, syncStatus: 'synced', id: 77 }));
     expect(await row(77)).toMatchObject({ title: 'first', revision: 4, syncStatus: 'synced' });
-    await helper().upsertRemotePasswordByGuid(entryMap({ guid: 'g', title: 'second', revision: 5, isRemoved: 1, id: 5 }));
+    await upsertOne(entryMap({ guid: 'g', title: 'second', revision: 5, isRemoved: 1, id: 5 }));
     expect(await row(77)).toMatchObject({ title: 'second', revision: 5, isRemoved: 1 });
     expect(await helper().countAllPasswordsIncludingTombstones()).toBe(1);
   });
 
   it('refuses a guid that is not text before any statement, and rolls back a failed write', async () => {
-    await expect(helper().upsertRemotePasswordByGuid({ ...entryMap(), guid: 12 })).rejects.toBeInstanceOf(TypeError);
-    await expect(helper().upsertRemotePasswordByGuid({ guid: 'g', title: null })).rejects.toThrow(/NOT NULL/);
+    await expect(upsertOne({ ...entryMap(), guid: 12 })).rejects.toBeInstanceOf(TypeError);
+    await expect(upsertOne({ guid: 'g', title: null })).rejects.toThrow(/NOT NULL/);
     expect(await helper().countAllPasswordsIncludingTombstones()).toBe(0);
   });
 
@@ -267,7 +275,7 @@ describe('sync state of entries', () => {
 
   it('returns every row to pending with no remote state', async () => {
     const id = await helper().insertPassword(entryMap({ guid: 'g', remoteMtime: 'm' }));
-    await helper().markPasswordSynced('g', 'e');
+    await markOne('g', 'e');
     await helper().clearAllPasswordSyncState();
     expect(await row(id)).toMatchObject({ syncStatus: 'pending', remoteEtag: null, remoteMtime: null });
   });

@@ -90,6 +90,17 @@ describe('EncryptedPasswordCodec wire record', () => {
     expect(back).toMatchObject({ id: null, syncStatus: 'synced', remoteEtag: 'etag-9', remoteMtime: '2026-01-01T00:00:00.000Z', accessCount: 0, lastAccessedAt: null });
   });
 
+  it('gives one content text to a copy on every device, another to any carried change', () => {
+    const record = entry();
+    const elsewhere = new EncryptedPasswordCodec('device-b').decode(codec.encode(record), 'e', null)!;
+    expect(codec.contentOf(elsewhere)).toBe(codec.contentOf(record));
+    const variant = (change: Partial<ConstructorParameters<typeof PasswordRecord>[0]>) => new PasswordRecord({ ...record, ...change });
+    expect(codec.contentOf(variant({ syncStatus: 'synced', remoteEtag: 'x', accessCount: 0, lastAccessedAt: null, id: 1 }))).toBe(codec.contentOf(record));
+    for (const change of [{ pinnedAt: null }, { deletedAt: T0 }, { title: '邮箱2' }, { isRemoved: 1 }, { password: security().encrypt('s3cret') }]) {
+      expect(codec.contentOf(variant(change)), JSON.stringify(change)).not.toBe(codec.contentOf(record));
+    }
+  });
+
   it('refuses to encode an entry without guid', () => {
     for (const guid of [null, '']) {
       expect(() => codec.encode(entry({ guid }))).toThrow('记录缺少 guid，无法同步（insert/迁移应已回填）');
@@ -181,9 +192,11 @@ describe('PasswordSyncStore', () => {
   it('a pulled entry keeps the row id and guid and overwrites every other column, usage figures included', async () => {
     const id = await db().insertPassword(entryMap({ guid: 'g1', title: 'mine', accessCount: 0, lastAccessedAt: T0 }));
     await db().updatePassword(id, entryMap({ title: 'mine', lastAccessedAt: T0 }));
-    await db().markPasswordSynced('g1', 'e1');
-    await store.persistRemote(new PasswordRecord({ title: 'theirs', username: 'u', password: 'p', guid: 'g1', createdAt: 5, updatedAt: 6, revision: 9, syncStatus: 'synced', remoteEtag: 'e9' }));
-    await store.persistRemote(new PasswordRecord({ title: 'new', username: 'u', password: 'p', guid: 'g2', createdAt: 5, updatedAt: 6, syncStatus: 'synced' }));
+    await db().markPasswordsSynced([{ guid: 'g1', etag: 'e1', revision: 1 }]);
+    await store.persistRemote([
+      new PasswordRecord({ title: 'theirs', username: 'u', password: 'p', guid: 'g1', createdAt: 5, updatedAt: 6, revision: 9, syncStatus: 'synced', remoteEtag: 'e9' }),
+      new PasswordRecord({ title: 'new', username: 'u', password: 'p', guid: 'g2', createdAt: 5, updatedAt: 6, syncStatus: 'synced' }),
+    ]);
     const rows = await db().getAllPasswordsIncludingRemoved();
     expect(rows).toHaveLength(2);
     expect(rows[0]).toMatchObject({ id, guid: 'g1', title: 'theirs', accessCount: 0, lastAccessedAt: null, revision: 9, syncStatus: 'synced', remoteEtag: 'e9' });
@@ -191,15 +204,15 @@ describe('PasswordSyncStore', () => {
 
   it('a pulled copy leaves a row that became pending meanwhile as it is', async () => {
     const id = await db().insertPassword(entryMap({ guid: 'g1', title: 'edited here' }));
-    await store.persistRemote(new PasswordRecord({ title: 'theirs', username: 'u', password: 'p', guid: 'g1', createdAt: 5, updatedAt: 6, revision: 9, syncStatus: 'synced', remoteEtag: 'e9' }));
+    await store.persistRemote([new PasswordRecord({ title: 'theirs', username: 'u', password: 'p', guid: 'g1', createdAt: 5, updatedAt: 6, revision: 9, syncStatus: 'synced', remoteEtag: 'e9' })]);
     expect(await db().getPasswordById(id)).toMatchObject({ title: 'edited here', syncStatus: 'pending' });
   });
 
   it('marks an upload synced only while the row still has the uploaded revision; the ETag is kept either way', async () => {
     const id = await db().insertPassword(entryMap({ guid: 'g', revision: 2 }));
-    await store.markSynced('g', 'e1', 1);
+    await store.markSynced([{ id: 'g', etag: 'e1', revision: 1 }]);
     expect(await db().getPasswordById(id)).toMatchObject({ syncStatus: 'pending', remoteEtag: 'e1' });
-    await store.markSynced('g', 'e2', 2);
+    await store.markSynced([{ id: 'g', etag: 'e2', revision: 2 }]);
     expect(await db().getPasswordById(id)).toMatchObject({ syncStatus: 'synced', remoteEtag: 'e2' });
     await store.clearSyncState();
     expect(await db().getPasswordById(id)).toMatchObject({ syncStatus: 'pending', remoteEtag: null, remoteMtime: null });

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   CloudFile,
+  CloudPreconditionFailedException,
   CloudSyncEngine,
   registerBackend,
   setPlatform,
@@ -15,6 +16,7 @@ import {
   type CloudBackend,
   type CloudCredential,
   type SyncSessionRecord,
+  type UploadCondition,
 } from 'halvik_account';
 import { createNodePlatform, type NodePlatform } from 'halvik_account/node_platform';
 import { DatabaseHelper } from '../src/core/database_helper';
@@ -23,7 +25,7 @@ import { SecurityService } from '../src/core/security_service';
 import { CloudPaths } from '../src/core/sync/cloud_service';
 import { EncryptedPasswordCodec, PasswordSyncStore } from '../src/core/sync/password_sync';
 
-/** One storage place in memory: every write gets a new ETag. */
+/** One storage place in memory: every write gets a new ETag; conditional uploads are honoured. */
 export class MemoryFolder {
   readonly files = new Map<string, { bytes: Uint8Array; etag: string }>();
   readonly made: FolderBackend[] = [];
@@ -78,9 +80,13 @@ export class FolderBackend implements CloudBackend {
     if (file === undefined) throw new Error(`download ${p}: 404`);
     return file.bytes;
   }
-  async uploadBytes(bytes: Uint8Array, p: string) {
+  async uploadBytes(bytes: Uint8Array, p: string, condition?: UploadCondition) {
     this.ops.push(`upload ${p}`);
     await this.before('upload', p);
+    const held = this.folder.files.get(this.key(p));
+    if (condition !== undefined && ('ifMatch' in condition ? held?.etag !== condition.ifMatch : held !== undefined)) {
+      throw new CloudPreconditionFailedException(p);
+    }
     return this.folder.write(this.key(p), bytes);
   }
   async deleteFile(p: string) {

@@ -57,9 +57,9 @@ function holdingTransfers(inner: CloudBackend) {
       await pass('download');
       return inner.downloadBytes(p);
     },
-    uploadBytes: async (bytes, p) => {
+    uploadBytes: async (bytes, p, condition) => {
       await pass('upload');
-      return inner.uploadBytes(bytes, p);
+      return inner.uploadBytes(bytes, p, condition);
     },
     deleteFile: (p) => inner.deleteFile(p),
     testConnection: () => inner.testConnection(),

@@ -313,38 +313,44 @@ export class DatabaseHelper {
   }
 
   /**
-   * With `revision` (the one uploaded), an edit made since keeps the row
-   * pending; the ETag is taken unless the row is synced at another revision.
+   * After uploads, in one transaction: each row becomes synced with its ETag. An edit made since the
+   * uploaded revision keeps the row pending; the ETag is taken unless the row is synced at another revision.
    */
-  async markPasswordSynced(guid: string, etag: string | null, revision?: number): Promise<void> {
-    const db = await this.database;
-    if (revision === undefined) {
-      await db.execute("UPDATE passwords SET syncStatus = 'synced', remoteEtag = ? WHERE guid = ?", [etag, guid]);
-      return;
-    }
-    // A synced row of another revision was replaced while the upload ran (an archive restored, say): the pushed
-    // copy's tag is not its own, and taking it would hide the cloud's copy from the next round.
-    await db.execute(
-      "UPDATE passwords SET syncStatus = CASE WHEN revision = ? THEN 'synced' ELSE syncStatus END, " +
-        "remoteEtag = CASE WHEN revision = ? OR syncStatus = 'pending' THEN ? ELSE remoteEtag END WHERE guid = ?",
-      [revision, revision, etag, guid],
-    );
-  }
-
-  async upsertRemotePasswordByGuid(map: ColumnMap): Promise<void> {
-    const guid = map['guid'];
-    if (typeof guid !== 'string') throw new TypeError(`upsertRemotePasswordByGuid: guid must be text, got ${typeof guid}`);
+  async markPasswordsSynced(marks: readonly { guid: string; etag: string | null; revision: number }[]): Promise<void> {
     const db = await this.database;
     await db.transaction(async (txn) => {
-      const found = await txn.query('passwords', { columns: ['id'], where: 'guid = ?', whereArgs: [guid], limit: 1 });
-      if (found.length === 0) {
-        await txn.insert('passwords', map);
-        return;
+      // A synced row of another revision was replaced while the upload ran (an archive restored, say): the pushed
+      // copy's tag is not its own, and taking it would hide the cloud's copy from the next round.
+      for (const { guid, etag, revision } of marks) {
+        await txn.execute(
+          "UPDATE passwords SET syncStatus = CASE WHEN revision = ? THEN 'synced' ELSE syncStatus END, " +
+            "remoteEtag = CASE WHEN revision = ? OR syncStatus = 'pending' THEN ? ELSE remoteEtag END WHERE guid = ?",
+          [revision, revision, etag, guid],
+        );
       }
-      const row: ColumnMap = { ...map };
-      delete row['id'];
-      // An edit or deletion made while the round downloaded is newer than what it pulled: it stays, pending.
-      await txn.update('passwords', row, "guid = ? AND syncStatus <> 'pending'", [guid]);
+    });
+  }
+
+  /** Pulled entries, all or none in one transaction: each is inserted, or replaces the rows with its guid. */
+  async upsertRemotePasswordsByGuid(maps: readonly ColumnMap[]): Promise<void> {
+    for (const map of maps) {
+      const guid = map['guid'];
+      if (typeof guid !== 'string') throw new TypeError(`upsertRemotePasswordsByGuid: guid must be text, got ${typeof guid}`);
+    }
+    const db = await this.database;
+    await db.transaction(async (txn) => {
+      for (const map of maps) {
+        const guid = map['guid'] as string;
+        const found = await txn.query('passwords', { columns: ['id'], where: 'guid = ?', whereArgs: [guid], limit: 1 });
+        if (found.length === 0) {
+          await txn.insert('passwords', map);
+          continue;
+        }
+        const row: ColumnMap = { ...map };
+        delete row['id'];
+        // An edit or deletion made while the round downloaded is newer than what it pulled: it stays, pending.
+        await txn.update('passwords', row, "guid = ? AND syncStatus <> 'pending'", [guid]);
+      }
     });
   }
 

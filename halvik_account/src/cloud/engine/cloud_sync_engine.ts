@@ -10,13 +10,14 @@ import { errorTypeName, stackOf } from '../../utils/error_text';
 import { encodeJson } from '../../utils/json_value';
 import { localIsoText } from '../../utils/local_time_text';
 import { createBackend } from '../transport/backend_factory';
-import type { CloudBackend, CloudFile } from '../transport/cloud_backend';
+import { CloudPreconditionFailedException, type CloudBackend, type CloudFile, type UploadCondition } from '../transport/cloud_backend';
 import { SyncPhase, SyncResult, SyncSessionRecord, SyncUiState } from '../transport/sync_result';
 import { AutoSyncGate, CloudRateLimitedException, SyncThrottle } from '../transport/sync_throttle';
 import { cloudErrorText } from '../transport/cloud_error_text';
-import { parseRemoteObject, RECORD_ID_PATTERN, remoteIdOf, remoteVersionOf } from './remote_record';
-import type { SyncRecordStore } from './sync_record_store';
+import { readRemoteRecord, RECORD_ID_PATTERN, UNREADABLE_TEXT, type RemoteVersion, type UnreadableReason } from './remote_record';
+import type { SyncMark, SyncRecordStore } from './sync_record_store';
 import type { WireCodec } from './wire_codec';
+import { WriteBatch } from './write_batch';
 
 export enum MissingRemotePolicy {
   selfHeal = 'selfHeal',
@@ -36,15 +37,35 @@ class RoundStopped extends Error {
   }
 }
 
+/** Ends a round that ran past its deadline; what it did not finish stays pending. */
+class RoundTimedOut extends Error {
+  override readonly name = 'RoundTimedOut';
+
+  constructor(limitMs: number) {
+    super(`同步超时：本轮超过 ${Math.ceil(limitMs / 1000)} 秒仍未完成，已中止，未同步的更改将在下次同步时继续`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Failures that end the whole round rather than skip one file. */
+const endsRound = (error: unknown) =>
+  error instanceof CloudRateLimitedException || error instanceof RoundStopped || error instanceof RoundTimedOut;
+
 const now = () => platform().clock.now();
 const utf8 = new TextEncoder();
 
-type PushReason = 'pending' | 'tombstone_pending' | 'self_heal' | 'local_pending' | 'local_lww';
+type PushReason = 'pending' | 'tombstone_pending' | 'self_heal' | 'local_pending' | 'local_lww' | 'repair';
 
 interface Round {
   trigger: string;
   quiet: boolean;
   startedAt: number;
+  /** Pulled records waiting to be stored, and uploads waiting to be marked synced. */
+  pulls: WriteBatch<unknown>;
+  marks: WriteBatch<SyncMark>;
   /** What it has done, once it reaches the files. */
   tally?: RoundTally;
 }
@@ -55,11 +76,22 @@ interface RoundTally {
   pushed: number;
   skipped: number;
   failures: unknown[];
+  /** Files that could not be read; an id leaves once the local copy is written over its file. */
+  unreadable: Set<string>;
+  repaired: number;
+  /** Uploads the storage refused because another device wrote the file since the listing. */
+  conflicts: string[];
 }
 
 export interface CloudSyncEngineOptions {
   /** A backend to use in place of the one the credential's type selects. */
   backend?: CloudBackend;
+}
+
+/** How long a round may run: a base, plus an allowance for each transfer its listing calls for. */
+export interface RoundDeadline {
+  baseMs: number;
+  perTransferMs: number;
 }
 
 export class CloudSyncEngine<T> {
@@ -69,11 +101,15 @@ export class CloudSyncEngine<T> {
   readonly missingRemotePolicy = MissingRemotePolicy.selfHeal;
   keyPrefix = '';
   readonly gate = new AutoSyncGate();
+  readonly deadline: RoundDeadline = { baseMs: 120_000, perTransferMs: 5_000 };
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _running = false;
   private _rerunRequested = false;
   private _initialized = false;
   private _disposed = false;
+  /** When the round under way must have ended, and the limit it was given. */
+  private _deadlineAt = 0;
+  private _limitMs = 0;
 
   constructor(
     readonly store: SyncRecordStore<T>,
@@ -107,11 +143,19 @@ export class CloudSyncEngine<T> {
     }
     this._running = true;
     this.statusNotifier.value = new SyncUiState(SyncPhase.syncing, null, quiet);
-    const round: Round = { trigger, quiet, startedAt: now() };
+    const round: Round = {
+      trigger,
+      quiet,
+      startedAt: now(),
+      pulls: new WriteBatch((records) => this._storePulls(round, records as T[])),
+      marks: new WriteBatch((marks) => this.store.markSynced(marks)),
+    };
+    this._setDeadline(round, 0);
     try {
       try {
         return await this._round(round);
       } catch (error) {
+        await this._storeWhatIsDone(round);
         if (error instanceof RoundStopped) {
           // No outcome is published: the status and the history now belong to another storage or none.
           // Entries it stored are announced at rest, so the host's list still shows them.
@@ -122,7 +166,7 @@ export class CloudSyncEngine<T> {
           return stopped;
         }
         const text = cloudErrorText(error);
-        if (error instanceof CloudRateLimitedException) UnifiedLog.warn(TAG, text);
+        if (error instanceof CloudRateLimitedException || error instanceof RoundTimedOut) UnifiedLog.warn(TAG, text);
         else UnifiedLog.error(TAG, '同步失败', error, stackOf(error));
         this.gate.noteFailure();
         return this._failed(round, new SyncResult({ trigger, elapsedMs: this._elapsed(round), error: text }));
@@ -140,6 +184,11 @@ export class CloudSyncEngine<T> {
     return Math.max(0, Math.trunc(now() - round.startedAt));
   }
 
+  private _setDeadline(round: Round, transfers: number): void {
+    this._limitMs = this.deadline.baseMs + transfers * this.deadline.perTransferMs;
+    this._deadlineAt = round.startedAt + this._limitMs;
+  }
+
   private _deliver(round: Round, result: SyncResult): void {
     this.onSessionRecord(SyncSessionRecord.of(new Date(round.startedAt), result));
   }
@@ -150,10 +199,31 @@ export class CloudSyncEngine<T> {
     return result;
   }
 
+  /** One batch of pulled records stored; while the engine is in use the host hears of it, so its list fills as they arrive. */
+  private async _storePulls(round: Round, records: T[]): Promise<void> {
+    await this.store.persistRemote(records);
+    const tally = round.tally!;
+    tally.pulled += records.length;
+    if (this._disposed) return;
+    const sofar = new SyncResult({ trigger: round.trigger, pulled: tally.pulled, pushed: tally.pushed, skipped: tally.skipped });
+    this.statusNotifier.value = new SyncUiState(SyncPhase.syncing, sofar, round.quiet);
+  }
+
+  /** After a failure: what the round fetched or pushed is still stored; a failing write is logged, the round's own error stands. */
+  private async _storeWhatIsDone(round: Round): Promise<void> {
+    for (const batch of [round.pulls, round.marks]) {
+      try {
+        await batch.flush();
+      } catch (error) {
+        UnifiedLog.error(TAG, '同步中止后保存本轮结果失败', error, stackOf(error));
+      }
+    }
+  }
+
   private async _round(round: Round): Promise<SyncResult> {
     const { trigger } = round;
     if (!this._initialized) {
-      await this.backend.init(this.credential, this.workDir);
+      await this._withinDeadline(this.backend.init(this.credential, this.workDir));
       this._initialized = true;
     }
     // An init outlasting a switch of storage must not write the old storage's fingerprint.
@@ -173,25 +243,19 @@ export class CloudSyncEngine<T> {
     }
 
     const remote = this._remoteIndex(listed);
-    const tally: RoundTally = { pulled: 0, pushed: 0, skipped: 0, failures: [] };
+    this._setDeadline(round, this._transfersCalledFor(index, remote));
+    const tally: RoundTally = { pulled: 0, pushed: 0, skipped: 0, failures: [], unreadable: new Set(), repaired: 0, conflicts: [] };
     round.tally = tally;
     const pushSet = new Map<string, PushReason>();
-    for (const [id, file] of remote) await this._pullOne(id, file, index.get(id), tally, pushSet);
+    for (const [id, file] of remote) await this._pullOne(round, id, file, index.get(id), pushSet);
+    await round.pulls.flush();
     this._completePushSet(index, remote, pushSet);
-    for (const [id, reason] of pushSet) await this._pushOne(id, reason, index.get(id), tally);
+    for (const [id, reason] of pushSet) await this._pushOne(round, id, reason, index.get(id), remote.get(id));
+    await this._settleConflicts(round, index);
+    await round.marks.flush();
 
     this._stopIfDisposed();
-    const failed = tally.failures.length;
-    const error = failed > 0 ? `部分文件同步失败（${failed} 个）：${cloudErrorText(tally.failures[0])}` : null;
-    const result = new SyncResult({
-      trigger,
-      pulled: tally.pulled,
-      pushed: tally.pushed,
-      skipped: tally.skipped,
-      elapsedMs: this._elapsed(round),
-      error,
-      failed,
-    });
+    const result = this._resultOf(round, tally);
     UnifiedLog.behavior('sync', {
       input: {
         trigger,
@@ -202,10 +266,11 @@ export class CloudSyncEngine<T> {
         local: index.size,
       },
       output: { pulled: result.pulled, pushed: result.pushed, skipped: result.skipped, removed: 0, ms: result.elapsedMs },
-      error: error ?? undefined,
+      error: result.error ?? undefined,
     });
-    if (error !== null) {
-      this.gate.noteFailure();
+    if (result.error !== null) {
+      // Files no device can read fail the round without backing off: retrying sooner would not mend them.
+      if (tally.failures.length > 0) this.gate.noteFailure();
       return this._failed(round, result);
     }
     await platform().prefs.setString(this.keyPrefix + 'last_sync_at', localIsoText(now()));
@@ -214,6 +279,37 @@ export class CloudSyncEngine<T> {
     this.statusNotifier.value = moved ? new SyncUiState(SyncPhase.ok, result, round.quiet) : SyncUiState.resting;
     this._deliver(round, result);
     return result;
+  }
+
+  private _resultOf(round: Round, tally: RoundTally): SyncResult {
+    const failed = tally.failures.length;
+    const unreadable = tally.unreadable.size;
+    const problems: string[] = [];
+    if (failed > 0) problems.push(`部分文件同步失败（${failed} 个）：${cloudErrorText(tally.failures[0])}`);
+    if (unreadable > 0) problems.push(`云端有 ${unreadable} 个记录文件无法读取，已跳过（详见日志）`);
+    return new SyncResult({
+      trigger: round.trigger,
+      pulled: tally.pulled,
+      pushed: tally.pushed,
+      skipped: tally.skipped,
+      elapsedMs: this._elapsed(round),
+      error: problems.length > 0 ? problems.join('；') : null,
+      failed,
+      unreadable,
+      repaired: tally.repaired,
+    });
+  }
+
+  /** At most: every listed file not known under its ETag is downloaded, and every local record not in step is uploaded. */
+  private _transfersCalledFor(index: Map<string, T>, remote: Map<string, CloudFile>): number {
+    const { codec } = this;
+    let transfers = 0;
+    for (const [id, file] of remote) {
+      const local = index.get(id);
+      if (local === undefined || file.etag === null || file.etag !== codec.etagOf(local)) transfers += 2;
+    }
+    for (const [id, record] of index) if (codec.syncStatusOf(record) === 'pending' || !remote.has(id)) transfers += 1;
+    return transfers;
   }
 
   /** A new storage place returns every record to pending once, so everything is pushed there. */
@@ -235,7 +331,10 @@ export class CloudSyncEngine<T> {
   private _remoteIndex(listed: readonly CloudFile[]): Map<string, CloudFile> {
     const remote = new Map<string, CloudFile>();
     for (const file of listed) {
-      if (!file.name.endsWith('.json')) continue;
+      if (!file.name.endsWith('.json')) {
+        this._decision(file.name, 'skip', 'not_json');
+        continue;
+      }
       const id = file.name.slice(0, -'.json'.length);
       if (RECORD_ID_PATTERN.test(id)) {
         remote.set(id, file);
@@ -247,59 +346,58 @@ export class CloudSyncEngine<T> {
     return remote;
   }
 
-  private async _pullOne(
-    id: string,
-    file: CloudFile,
-    local: T | undefined,
-    tally: RoundTally,
-    pushSet: Map<string, PushReason>,
-  ): Promise<void> {
+  private async _pullOne(round: Round, id: string, file: CloudFile, local: T | undefined, pushSet: Map<string, PushReason>): Promise<void> {
     const { codec } = this;
+    const tally = round.tally!;
     if (local !== undefined && file.etag !== null && file.etag === codec.etagOf(local)) {
       tally.skipped += 1;
       return;
     }
+    await this._flushDue(round);
     let bytes: Uint8Array;
     try {
       bytes = await this._cloudOp(() => this.backend.downloadBytes(this._pathOf(id)));
     } catch (error) {
-      if (error instanceof CloudRateLimitedException || error instanceof RoundStopped) throw error;
+      if (endsRound(error)) throw error;
       UnifiedLog.warn(TAG, `下载失败跳过 ${id}: ${String(error)}`);
       this._decision(id, 'download_error', errorTypeName(error));
       tally.failures.push(error);
       return;
     }
-    const object = parseRemoteObject(bytes);
-    if (object === null) return this._decodeError(id, 'invalid_json');
-    if (remoteIdOf(object) !== id) return;
-    const version = remoteVersionOf(object);
-    if (version === null) return this._decodeError(id, 'invalid_field');
-
-    if (local !== undefined) {
-      const localAt = codec.updatedAtOf(local);
-      const localRevision = codec.revisionOf(local);
-      if (codec.syncStatusOf(local) === 'pending') {
-        return this._keepLocal(id, 'local_pending', pushSet);
-      }
-      if (localAt === version.updatedAt && localRevision === version.revision) {
-        // Same content under a new tag: adopt the tag, or unstable ETags re-push every record every round.
-        tally.skipped += 1;
-        if (file.etag !== null) {
-          await this.store.markSynced(id, file.etag, localRevision);
-          this._decision(id, 'adopt_etag', 'exact_tie');
-        }
-        return;
-      }
-      if (localAt > version.updatedAt || (localAt === version.updatedAt && localRevision > version.revision)) {
-        return this._keepLocal(id, 'local_lww', pushSet);
-      }
+    const read = readRemoteRecord(bytes, id, (object) => codec.decode(object, file.etag, file.modified?.toISOString() ?? null));
+    if ('unreadable' in read) return this._unreadable(round, id, read.unreadable, local, pushSet);
+    tally.unreadable.delete(id);
+    if (local === undefined) {
+      this._decision(id, 'pull_new', 'local_absent');
+      return round.pulls.add(read.record);
     }
-    const record = codec.decode(object, file.etag, file.modified?.toISOString() ?? null);
-    if (record === null) return;
-    await this.store.persistRemote(record);
-    if (local !== undefined) this._decision(id, 'pull_update', 'remote_newer');
-    else this._decision(id, 'pull_new', 'local_absent');
-    tally.pulled += 1;
+    if (codec.syncStatusOf(local) === 'pending') return this._keepLocal(id, 'local_pending', pushSet);
+    const order = this._order(local, read.version, read.record);
+    if (order > 0) return this._keepLocal(id, 'local_lww', pushSet);
+    if (order < 0) {
+      this._decision(id, 'pull_update', 'remote_newer');
+      return round.pulls.add(read.record);
+    }
+    // The same content under another tag (unstable ETags, or an upload whose tag was not proven): adopt the tag.
+    tally.skipped += 1;
+    if (file.etag !== null) {
+      await round.marks.add({ id, etag: file.etag, revision: codec.revisionOf(local) });
+      this._decision(id, 'adopt_etag', 'exact_tie');
+    }
+  }
+
+  /**
+   * Which copy wins, positive for the local one: the later `updatedAt`, then the higher revision,
+   * then the greater content, so that equal stamps settle alike on every device.
+   */
+  private _order(local: T, version: RemoteVersion, remote: T): number {
+    const { codec } = this;
+    const localAt = codec.updatedAtOf(local);
+    if (localAt !== version.updatedAt) return localAt > version.updatedAt ? 1 : -1;
+    const revisions = codec.revisionOf(local) - version.revision;
+    if (revisions !== 0) return Math.sign(revisions);
+    const [mine, theirs] = [codec.contentOf(local), codec.contentOf(remote)];
+    return mine === theirs ? 0 : mine > theirs ? 1 : -1;
   }
 
   private _keepLocal(id: string, reason: 'local_pending' | 'local_lww', pushSet: Map<string, PushReason>): void {
@@ -307,9 +405,17 @@ export class CloudSyncEngine<T> {
     pushSet.set(id, reason);
   }
 
-  private _decodeError(id: string, reason: 'invalid_json' | 'invalid_field'): void {
-    UnifiedLog.warn(TAG, `远端记录解析失败，跳过不覆盖: ${id}`);
+  /** A file that cannot be used is counted; a copy of the entry here is written over it. */
+  private _unreadable(round: Round, id: string, reason: UnreadableReason, local: T | undefined, pushSet: Map<string, PushReason>): void {
+    round.tally!.unreadable.add(id);
     this._decision(id, 'decode_error', reason);
+    const what = UNREADABLE_TEXT[reason];
+    if (local === undefined) {
+      UnifiedLog.warn(TAG, `远端记录无法读取（${what}），本机没有副本，跳过: ${id}`);
+      return;
+    }
+    UnifiedLog.warn(TAG, `远端记录无法读取（${what}），以本机副本覆盖: ${id}`);
+    pushSet.set(id, this.codec.syncStatusOf(local) === 'pending' ? 'local_pending' : 'repair');
   }
 
   /** Adds, in the store's order, what is pending, deleted after reaching the storage, or lost remotely. */
@@ -325,35 +431,88 @@ export class CloudSyncEngine<T> {
     }
   }
 
-  private async _pushOne(id: string, reason: PushReason, record: T | undefined, tally: RoundTally): Promise<void> {
+  /** Uploads over exactly the version this round listed, or creates the file; a refusal leaves the record as it was. */
+  private async _pushOne(round: Round, id: string, reason: PushReason, record: T | undefined, listed: CloudFile | undefined): Promise<void> {
     if (record === undefined) return;
+    const tally = round.tally!;
+    await this._flushDue(round);
     const revision = this.codec.revisionOf(record);
+    const condition: UploadCondition | undefined =
+      listed === undefined ? { ifNoneMatch: '*' } : listed.etag === null ? undefined : { ifMatch: listed.etag };
     let etag: string | null;
     try {
       const bytes = utf8.encode(encodeJson(this.codec.encode(record)));
-      etag = await this._cloudOp(() => this.backend.uploadBytes(bytes, this._pathOf(id)));
+      etag = await this._cloudOp(() => this.backend.uploadBytes(bytes, this._pathOf(id), condition));
     } catch (error) {
-      if (error instanceof CloudRateLimitedException || error instanceof RoundStopped) throw error;
+      if (endsRound(error)) throw error;
+      if (error instanceof CloudPreconditionFailedException) {
+        UnifiedLog.info(TAG, `远端文件已被其他设备更新，重新读取后再定: ${id}`);
+        this._decision(id, 'upload_conflict', 'precondition_failed');
+        tally.conflicts.push(id);
+        return;
+      }
       UnifiedLog.warn(TAG, `推送失败跳过 ${id}: ${String(error)}`);
       this._decision(id, 'upload_error', errorTypeName(error));
       tally.failures.push(error);
       return;
     }
-    await this.store.markSynced(id, etag, revision);
+    await round.marks.add({ id, etag, revision });
     this._decision(id, 'push', reason);
     tally.pushed += 1;
+    if (tally.unreadable.delete(id)) tally.repaired += 1;
+  }
+
+  /**
+   * Files another device wrote between this round's listing and its upload: listed again and
+   * settled by the usual rules now, so the round ends in step; a second refusal waits for the next round.
+   */
+  private async _settleConflicts(round: Round, index: Map<string, T>): Promise<void> {
+    const tally = round.tally!;
+    const ids = tally.conflicts;
+    if (ids.length === 0) return;
+    tally.conflicts = [];
+    this._deadlineAt += (1 + 2 * ids.length) * this.deadline.perTransferMs;
+    this._limitMs += (1 + 2 * ids.length) * this.deadline.perTransferMs;
+    const remote = this._remoteIndex(await this._cloudOp(() => this.backend.listFiles(this.remoteDir)));
+    const pushSet = new Map<string, PushReason>();
+    for (const id of ids) {
+      const file = remote.get(id);
+      if (file !== undefined) await this._pullOne(round, id, file, index.get(id), pushSet);
+    }
+    await round.pulls.flush();
+    for (const [id, reason] of pushSet) await this._pushOne(round, id, reason, index.get(id), remote.get(id));
+  }
+
+  /** Stores waiting batches that are due, between two transfers. */
+  private async _flushDue(round: Round): Promise<void> {
+    await round.pulls.flushIfDue();
+    await round.marks.flushIfDue();
   }
 
   private _pathOf(id: string): string {
     return `${this.remoteDir}/${id}.json`;
   }
 
-  /** Every backend request of a round: paced, refusals counted; none once the engine is disposed. */
+  /** Every backend request of a round: paced, refusals counted, within the round's deadline; none once the engine is disposed. */
   private async _cloudOp<R>(operation: () => Promise<R>): Promise<R> {
     this._stopIfDisposed();
-    const result = await this.throttle.run(operation);
+    const result = await this._withinDeadline(this.throttle.run(operation));
     this._stopIfDisposed();
     return result;
+  }
+
+  /** The work's outcome, or RoundTimedOut once the round's deadline has passed; work still under way then is left to end unheard. */
+  private async _withinDeadline<R>(work: Promise<R>): Promise<R> {
+    work.catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new RoundTimedOut(this._limitMs)), Math.max(0, this._deadlineAt - now()));
+    });
+    try {
+      return await Promise.race([work, expired]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private _stopIfDisposed(): void {

@@ -36,3 +36,30 @@ export function remoteVersionOf(object: JsonMap): RemoteVersion | null {
   if (typeof revision !== 'number' || !Number.isFinite(revision)) return null;
   return { updatedAt, revision: Math.trunc(revision) };
 }
+
+/** Why a downloaded record file cannot be used. */
+export type UnreadableReason = 'invalid_json' | 'other_id' | 'invalid_field' | 'undecodable';
+
+export const UNREADABLE_TEXT: Record<UnreadableReason, string> = {
+  invalid_json: '不是有效的 JSON 对象',
+  other_id: '记录 id 与文件名不符',
+  invalid_field: 'updatedAt 或 revision 类型错误',
+  undecodable: '无法解码（可能来自其他主密码）',
+};
+
+export type RemoteRead<T> = { version: RemoteVersion; record: T } | { unreadable: UnreadableReason };
+
+/** A downloaded file of record `id` as the host's record, or why it cannot be used. */
+export function readRemoteRecord<T>(
+  bytes: Uint8Array,
+  id: string,
+  decode: (object: JsonMap) => T | null,
+): RemoteRead<T> {
+  const object = parseRemoteObject(bytes);
+  if (object === null) return { unreadable: 'invalid_json' };
+  if (remoteIdOf(object) !== id) return { unreadable: 'other_id' };
+  const version = remoteVersionOf(object);
+  if (version === null) return { unreadable: 'invalid_field' };
+  const record = decode(object);
+  return record === null ? { unreadable: 'undecodable' } : { version, record };
+}

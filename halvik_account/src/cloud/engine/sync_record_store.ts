@@ -1,15 +1,25 @@
 // The host's side of the records the engine syncs.
 
+/** An upload of `revision` that reached the storage; `etag` is null when the storage did not prove it. */
+export interface SyncMark {
+  id: string;
+  etag: string | null;
+  revision: number;
+}
+
 export interface SyncRecordStore<T> {
   /** Every local record with a non-empty id, tombstones included. */
   getAllIncludingRemoved(): Promise<T[]>;
-  /** Inserts a pulled record, or replaces the local one with its id; it is already marked synced. */
-  persistRemote(record: T): Promise<void>;
   /**
-   * After an upload of `revision`: the record is synced with `etag` (null when
-   * the storage gave none). A record changed since that revision stays pending.
+   * Inserts pulled records, or replaces the local ones with their ids; they are already marked synced.
+   * All or none in one transaction; a record changed locally meanwhile (pending) stays as it is.
    */
-  markSynced(id: string, etag: string | null, revision: number): Promise<void>;
+  persistRemote(records: readonly T[]): Promise<void>;
+  /**
+   * After uploads: each record is synced with its mark's `etag`; one changed since the uploaded
+   * revision stays pending. All or none in one transaction.
+   */
+  markSynced(marks: readonly SyncMark[]): Promise<void>;
   /** Every local record becomes pending with no remote ETag and no remote modification time. */
   clearSyncState(): Promise<void>;
 }

@@ -15,4 +15,10 @@ export interface WireCodec<T> {
   isRemovedOf(record: T): boolean;
   /** "pending" when it waits to be pushed; any other text means synced. */
   syncStatusOf(record: T): string;
+  /**
+   * What the record holds, as one text that every device builds alike for the same content
+   * (no device id, no sync state, nothing random). Two copies with equal stamps are the same
+   * when these are equal; otherwise the greater text wins on every device.
+   */
+  contentOf(record: T): string;
 }

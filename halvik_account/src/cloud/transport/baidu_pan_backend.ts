@@ -1,7 +1,10 @@
 // Baidu Pan (Baidu Netdisk) over its open platform's REST API. Everything
 // lies under the app's sandbox folder; files are addressed by numeric fs_ids
 // learnt from listings, downloaded through short-lived dlinks and uploaded to
-// the separate upload host.
+// the separate upload host. The platform has no conditional write: a
+// create-only upload asks it to refuse an existing file, and an overwrite of
+// a known version checks the file's time first (a write by another device in
+// between those two requests is not seen).
 import { BAIDU_PAN_API_HOST, type CloudCredential } from '../../lifecycle/cloud_credential';
 import { UnifiedLog } from '../../log/unified_log';
 import { HttpError, type HttpClient, type HttpResponse } from '../../network/http_client';
@@ -11,7 +14,7 @@ import type { JsonMap } from '../../utils/json_value';
 import type { BaiduOAuthTokenManager } from './baidu_oauth_token_manager';
 import { BaiduPanEndpoints } from './baidu_pan_endpoints';
 import { BAIDU_TIMEOUTS, redactError, replyObject } from './baidu_reply';
-import { CloudFile, type CloudBackend } from './cloud_backend';
+import { CloudFile, CloudPreconditionFailedException, type CloudBackend, type UploadCondition } from './cloud_backend';
 
 const TAG = 'BaiduPan';
 const PAGE_SIZE = 1000;
@@ -26,12 +29,15 @@ const FORM = { ...USER_AGENT, 'Content-Type': 'application/x-www-form-urlencoded
 const ERRNO_OK = 0;
 const ERRNO_EXISTS = -8;
 const ERRNO_NO_FOLDER = -9;
+/** The upload host's "file already exists". */
+const ERROR_CODE_EXISTS = 31061;
 const AUTH_ERRNOS = new Set([31045, -6]);
 
 const LIST_FAILED = '百度列表失败: ';
 const META_FAILED = '百度查询文件信息失败: ';
 const NOT_FOUND = '百度下载失败：文件不存在 ';
 const UPLOAD_FAILED = '百度上传失败: ';
+const FOREIGN_LINK = '百度下载失败：下载地址不属于百度网盘，已拒绝';
 const DELETE_FAILED = '百度删除失败: ';
 const MKDIR_FAILED = '百度建目录失败: ';
 
@@ -60,6 +66,22 @@ function isAuthFailure(error: unknown): boolean {
   if (!(error instanceof HttpError) || error.response === null) return false;
   const errno = errnoOf(replyObject(error.response.data));
   return errno !== null && AUTH_ERRNOS.has(errno);
+}
+
+/** An upload refused because the file exists (without ondup the platform does not overwrite). */
+function saysExists(reply: JsonMap): boolean {
+  return errnoOf(reply) === ERRNO_EXISTS || jsonInt(reply['error_code'], 0) === ERROR_CODE_EXISTS;
+}
+
+/** The token goes only to the platform's own hosts: a dlink naming any other is refused. */
+function isPlatformLink(link: string): boolean {
+  let origin: string;
+  try {
+    origin = new URL(link).origin;
+  } catch {
+    return false;
+  }
+  return [BaiduPanEndpoints.apiBase, BaiduPanEndpoints.uploadBase].some((base) => new URL(base).origin === origin);
 }
 
 function errorText(error: unknown): string {
@@ -126,8 +148,8 @@ export class BaiduPanBackend implements CloudBackend {
     return this.guarded(() => this.download(path));
   }
 
-  uploadBytes(bytes: Uint8Array, path: string): Promise<string | null> {
-    return this.guarded(() => this.upload(bytes, path));
+  uploadBytes(bytes: Uint8Array, path: string, condition?: UploadCondition): Promise<string | null> {
+    return this.guarded(() => this.upload(bytes, path, condition));
   }
 
   deleteFile(path: string): Promise<void> {
@@ -276,6 +298,7 @@ export class BaiduPanBackend implements CloudBackend {
       meta = await this.fileMeta(await this._lookupFsId(path));
     }
     if (meta.link === null) throw platformError(META_FAILED, meta.reply, meta.response);
+    if (!isPlatformLink(meta.link)) throw new HttpError('badResponse', meta.response, { message: FOREIGN_LINK });
     const file = await this.http.get(meta.link, {
       query: { access_token: await this.accessToken() },
       headers: USER_AGENT,
@@ -289,17 +312,53 @@ export class BaiduPanBackend implements CloudBackend {
     const first = jsonMapList(reply['list'])[0];
     const answered = errnoOf(reply) === ERRNO_OK;
     const link = answered && first !== undefined ? jsonString(first['dlink']) : '';
-    return { link: link === '' ? null : link, missing: answered && first === undefined, reply, response };
+    const mtime = first === undefined ? 0 : jsonInt(first['server_mtime'], 0);
+    return { link: link === '' ? null : link, missing: answered && first === undefined, etag: mtime >= 1 ? String(mtime) : null, reply, response };
   }
 
-  private async upload(bytes: Uint8Array, path: string): Promise<string | null> {
+  /** Whether the file still holds the version listed as `etag` (its server time). */
+  private async holdsVersion(path: string, etag: string): Promise<boolean> {
+    const cached = this.fsIds.get(this.cacheKey(path));
+    let fsId: string;
+    try {
+      fsId = cached ?? (await this._lookupFsId(path));
+    } catch (error) {
+      if (error instanceof HttpError && error.message.startsWith(NOT_FOUND)) return false;
+      throw error;
+    }
+    const meta = await this.fileMeta(fsId);
+    // Replaced since it was listed: the new id's time decides.
+    if (meta.missing && cached !== undefined) {
+      this.fsIds.delete(this.cacheKey(path));
+      return this.holdsVersion(path, etag);
+    }
+    return meta.etag === etag;
+  }
+
+  private async upload(bytes: Uint8Array, path: string, condition?: UploadCondition): Promise<string | null> {
+    if (condition !== undefined && 'ifMatch' in condition && !(await this.holdsVersion(path, condition.ifMatch))) {
+      throw new CloudPreconditionFailedException(path);
+    }
+    const createOnly = condition !== undefined && 'ifNoneMatch' in condition;
     const boundary = randomBoundary();
-    const response = await this.http.post(BaiduPanEndpoints.uploadBase + UPLOAD_PATH, {
-      query: { method: 'upload', access_token: await this.accessToken(), path: this.absolute(path), ondup: 'overwrite' },
-      headers: { ...USER_AGENT, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
-      body: multipart(bytes, boundary),
-    });
+    let response: HttpResponse;
+    try {
+      response = await this.http.post(BaiduPanEndpoints.uploadBase + UPLOAD_PATH, {
+        query: {
+          method: 'upload',
+          access_token: await this.accessToken(),
+          path: this.absolute(path),
+          ...(createOnly ? {} : { ondup: 'overwrite' }),
+        },
+        headers: { ...USER_AGENT, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+        body: multipart(bytes, boundary),
+      });
+    } catch (error) {
+      const refused = error instanceof HttpError && error.response !== null && saysExists(replyObject(error.response.data));
+      throw createOnly && refused ? new CloudPreconditionFailedException(path) : error;
+    }
     const reply = replyObject(response.data);
+    if (createOnly && saysExists(reply)) throw new CloudPreconditionFailedException(path);
     const fsId = reply['fs_id'];
     if (fsId === undefined || fsId === null) throw platformError(UPLOAD_FAILED, reply, response);
     // An overwrite may give the file a new id; the next download must not ask for the old one.

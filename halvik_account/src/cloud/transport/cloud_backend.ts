@@ -36,6 +36,12 @@ export class CloudFile {
 /** What an upload may overwrite: only the version this device saw, or nothing at all. */
 export type UploadCondition = { ifMatch: string } | { ifNoneMatch: '*' };
 
+/** The HTTP headers that carry a condition (S3 and WebDAV alike). */
+export function conditionHeaders(condition: UploadCondition | undefined): Record<string, string> {
+  if (condition === undefined) return {};
+  return 'ifMatch' in condition ? { 'If-Match': `"${condition.ifMatch}"` } : { 'If-None-Match': '*' };
+}
+
 /** The storage refused a conditional upload: someone wrote the file since this device saw it. */
 export class CloudPreconditionFailedException extends Error {
   constructor(readonly path: string) {

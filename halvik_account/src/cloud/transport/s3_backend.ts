@@ -6,7 +6,7 @@ import { encodePath, HttpError, type HttpClient, type HttpRequest, type HttpResp
 import { HttpHost } from '../../network/http_host';
 import { platform } from '../../platform/platform';
 import type { JsonValue } from '../../utils/json_value';
-import { CloudFile, type CloudBackend } from './cloud_backend';
+import { CloudFile, CloudPreconditionFailedException, conditionHeaders, type CloudBackend, type UploadCondition } from './cloud_backend';
 import { sha256Hex, signV4 } from './sigv4';
 import { xmlChildren, xmlRoot, xmlText } from './xml_reader';
 
@@ -107,6 +107,13 @@ function operationError(operation: string, error: unknown): unknown {
   return new HttpError(error.kind, error.response, { cause: error, message: `${operation}: ${detail}` });
 }
 
+/** A refused condition: 412, or 409 when two conditional writes of one key overlap. */
+function isPreconditionFailure(error: unknown): boolean {
+  if (!(error instanceof HttpError) || error.response === null) return false;
+  const { status } = error.response;
+  return status === 412 || (status === 409 && s3Code(error.response) === 'ConditionalRequestConflict');
+}
+
 /** Signs the final request over host, x-amz-content-sha256 and x-amz-date; the host is signed but left for fetch to write. */
 async function signRequest(request: PreparedRequest, config: CloudConfig, host: string): Promise<void> {
   const url = new URL(request.url);
@@ -192,9 +199,10 @@ export class S3Backend implements CloudBackend {
     };
   }
 
+  /** The objects directly in the folder: "records/" takes neither "records2/x" nor "records/old/x". */
   async listFiles(dir: string): Promise<CloudFile[]> {
     const { bucketPath } = this.ready();
-    const prefix = this.key(dir);
+    const prefix = this.key(dir).replace(/\/+$/, '') + '/';
     const files: CloudFile[] = [];
     let startAfter: string | null = null;
     for (let page = 0; page < MAX_PAGES; page++) {
@@ -203,19 +211,18 @@ export class S3Backend implements CloudBackend {
       const reply = await this.send('S3 列举失败', bucketPath || '/', { method: 'GET', query });
       if (typeof reply.data !== 'string') throw new Error('S3 列举失败: 返回内容不是文本');
       const root = xmlRoot(reply.data, 'ListBucketResult', { trimValues: false });
-      if (!root) break;
+      // A page cut short or a portal's page would read as a folder with files missing.
+      if (!root) throw new HttpError('badResponse', reply, { message: 'S3 列举失败: 返回内容不是有效的列表' });
       for (const block of xmlChildren(root, 'Contents')) {
         const key = xmlText(block['Key']);
-        if (key === '' || key.endsWith('/')) continue;
-        const relative = key.startsWith(prefix) ? key.slice(prefix.length).replace(/^\//, '') : key;
+        if (key !== '') startAfter = key;
+        const relative = key.startsWith(prefix) ? key.slice(prefix.length) : '';
+        if (relative === '' || relative.includes('/')) continue;
         const etag = bareEtag(xmlText(block['ETag']).trim());
         const size = /^\d+$/.test(xmlText(block['Size']).trim()) ? Number(xmlText(block['Size']).trim()) : 0;
         const stamp = xmlText(block['LastModified']).trim();
         const modified = stamp && !Number.isNaN(Date.parse(stamp)) ? new Date(stamp) : null;
-        files.push(
-          new CloudFile({ name: relative.split('/').at(-1)!, path: relative, size, modified, etag: etag || null }),
-        );
-        startAfter = key;
+        files.push(new CloudFile({ name: relative, path: relative, size, modified, etag: etag || null }));
       }
       if (xmlText(root['IsTruncated']).trim() !== 'true') break;
     }
@@ -227,14 +234,21 @@ export class S3Backend implements CloudBackend {
     return reply.data as Uint8Array;
   }
 
-  async uploadBytes(bytes: Uint8Array, path: string): Promise<string | null> {
-    const reply = await this.send('S3 上传失败', this.requestPath(path), {
-      method: 'PUT',
-      body: bytes,
-      headers: { 'Content-Type': 'application/octet-stream' },
-    });
-    const etag = reply.headers.get('etag');
-    return etag === null ? null : bareEtag(etag);
+  async uploadBytes(bytes: Uint8Array, path: string, condition?: UploadCondition): Promise<string | null> {
+    let reply: HttpResponse;
+    try {
+      reply = await this.send('S3 上传失败', this.requestPath(path), {
+        method: 'PUT',
+        body: bytes,
+        headers: { 'Content-Type': 'application/octet-stream', ...conditionHeaders(condition) },
+      });
+    } catch (e) {
+      throw isPreconditionFailure(e) ? new CloudPreconditionFailedException(path) : e;
+    }
+    // Every S3 PUT answers the stored object's ETag; a reply without one came from something else (a portal).
+    const etag = bareEtag(reply.headers.get('etag') ?? '').trim();
+    if (etag === '') throw new HttpError('badResponse', reply, { message: 'S3 上传失败: 回复中没有 ETag，文件未确认保存' });
+    return etag;
   }
 
   async deleteFile(path: string): Promise<void> {

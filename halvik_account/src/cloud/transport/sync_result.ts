@@ -21,6 +21,10 @@ export class SyncResult {
   readonly error: string | null;
   /** Files whose download or upload failed. */
   readonly failed: number;
+  /** Record files that could not be read and stayed so (no local copy to write over them, or that write failed). */
+  readonly unreadable: number;
+  /** Unreadable record files written over with the local copy (counted in `pushed` too). */
+  readonly repaired: number;
 
   constructor({
     trigger,
@@ -31,6 +35,8 @@ export class SyncResult {
     elapsedMs = 0,
     error = null,
     failed = 0,
+    unreadable = 0,
+    repaired = 0,
   }: {
     trigger: string;
     pulled?: number;
@@ -40,6 +46,8 @@ export class SyncResult {
     elapsedMs?: number;
     error?: string | null;
     failed?: number;
+    unreadable?: number;
+    repaired?: number;
   }) {
     this.trigger = trigger;
     this.pulled = pulled;
@@ -49,6 +57,8 @@ export class SyncResult {
     this.elapsedMs = elapsedMs;
     this.error = error;
     this.failed = failed;
+    this.unreadable = unreadable;
+    this.repaired = repaired;
     Object.freeze(this);
   }
 }
@@ -79,6 +89,10 @@ export class SyncSessionRecord {
   readonly error: string | null;
   /** Files whose download or upload failed. */
   readonly failed: number;
+  /** Record files that stayed unreadable. */
+  readonly unreadable: number;
+  /** Unreadable record files written over with the local copy. */
+  readonly repaired: number;
 
   constructor(fields: {
     startedAt: Date;
@@ -90,6 +104,8 @@ export class SyncSessionRecord {
     skipped: number;
     error: string | null;
     failed?: number;
+    unreadable?: number;
+    repaired?: number;
   }) {
     this.startedAt = fields.startedAt;
     this.durationMs = fields.durationMs;
@@ -100,12 +116,26 @@ export class SyncSessionRecord {
     this.skipped = fields.skipped;
     this.error = fields.error;
     this.failed = fields.failed ?? 0;
+    this.unreadable = fields.unreadable ?? 0;
+    this.repaired = fields.repaired ?? 0;
     Object.freeze(this);
   }
 
   /** The record of a finished round that began at `startedAt`. */
   static of(startedAt: Date, result: SyncResult): SyncSessionRecord {
-    const { trigger, pulled, pushed, skipped, error, failed } = result;
-    return new SyncSessionRecord({ startedAt, durationMs: result.elapsedMs, trigger, success: error === null, pulled, pushed, skipped, error, failed });
+    const { trigger, pulled, pushed, skipped, error, failed, unreadable, repaired } = result;
+    return new SyncSessionRecord({
+      startedAt,
+      durationMs: result.elapsedMs,
+      trigger,
+      success: error === null,
+      pulled,
+      pushed,
+      skipped,
+      error,
+      failed,
+      unreadable,
+      repaired,
+    });
   }
 }

@@ -1,13 +1,13 @@
-// A WebDAV server with Basic authentication: PROPFIND to list and to read an
-// ETag, MKCOL for parent folders, GET, PUT and DELETE for files. Built for
-// consumer services that answer with odd statuses or HTML pages.
+// A WebDAV server with Basic authentication: PROPFIND to list, MKCOL for
+// parent folders, GET, PUT (conditional when asked) and DELETE for files.
+// Built for consumer services that answer with odd statuses or HTML pages.
 import type { CloudCredential } from '../../lifecycle/cloud_credential';
 import { UnifiedLog } from '../../log/unified_log';
 import { encodePath, HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../../network/http_client';
 import { HttpHost } from '../../network/http_host';
 import { platform } from '../../platform/platform';
 import { encodeBase64 } from '../../utils/base64';
-import { CloudFile, type CloudBackend } from './cloud_backend';
+import { CloudFile, CloudPreconditionFailedException, conditionHeaders, type CloudBackend, type UploadCondition } from './cloud_backend';
 import { xmlChildren, xmlProperty, xmlRoot, type XmlNode } from './xml_reader';
 
 const TAG = 'WebDAV';
@@ -27,10 +27,33 @@ function decoded(text: string): string {
   }
 }
 
-/** The quotes, and a weak marker "W/" in front, dropped: Apache marks a fresh file weak for a second. */
+/**
+ * The quotes, and a weak marker "W/" in front, dropped: Apache marks a fresh file weak for a
+ * second and strong after with the same value, so the bare value sent back in If-Match matches
+ * once the file has settled (a 412 before that leaves the write for the next round).
+ */
 function bareEtag(value: string | null): string | null {
   const etag = (value ?? '').trim().replace(/^W\//, '').replace(/"/g, '');
   return etag === '' ? null : etag;
+}
+
+/** An upload reply's own ETag when strong: a weak tag does not name exactly these bytes. */
+function strongEtag(value: string | null): string | null {
+  return value === null || value.trim().startsWith('W/') ? null : bareEtag(value);
+}
+
+/** A 200 reply with a body is a page (a captive portal's), not a stored file. */
+function hasBody(response: HttpResponse): boolean {
+  return typeof response.data !== 'string' || response.data.trim() !== '';
+}
+
+/** "/a/b/c" → "/a", "/a/b", "/a/b/c". */
+function folderPrefixes(folder: string): string[] {
+  let prefix = '';
+  return folder
+    .split('/')
+    .filter((s) => s !== '')
+    .map((segment) => (prefix += '/' + segment));
 }
 
 /** The path part of an href (absolute, or relative to the listed URL), still encoded. */
@@ -68,6 +91,8 @@ interface Connection {
   client: HttpClient;
   baseUrl: string;
   workDir: string;
+  /** Folders known to exist: made or listed since init, until an upload finds one missing. */
+  folders: Set<string>;
 }
 
 export class WebDavBackend implements CloudBackend {
@@ -99,7 +124,7 @@ export class WebDavBackend implements CloudBackend {
       validateStatus: (status) => status < 500,
       ...(platform().davFetch ? { fetch: platform().davFetch } : {}),
     });
-    this.connection = { client, baseUrl, workDir: workDir.startsWith('/') ? workDir : '/' + workDir };
+    this.connection = { client, baseUrl, workDir: workDir.startsWith('/') ? workDir : '/' + workDir, folders: new Set() };
   }
 
   async listFiles(dir: string): Promise<CloudFile[]> {
@@ -110,12 +135,17 @@ export class WebDavBackend implements CloudBackend {
     try {
       reply = await this.withRetry(() => this.send(folderPath, { method: 'PROPFIND', headers: { Depth: '1' } }));
     } catch (e) {
-      if (MISSING.some((word) => errorText(e).toLowerCase().includes(word))) return [];
-      throw e;
+      if (!MISSING.some((word) => errorText(e).toLowerCase().includes(word))) throw e;
+      this.forgetFolders(folderPath);
+      return [];
     }
-    if (reply.status === 404) return [];
+    if (reply.status === 404) {
+      this.forgetFolders(folderPath);
+      return [];
+    }
     const root = reply.status === 207 || reply.status === 200 ? xmlRoot(String(reply.data ?? ''), 'multistatus') : null;
     if (!root) throw pageError(reply);
+    for (const prefix of folderPrefixes(folderPath)) this.ready().folders.add(prefix);
     const folderUrl = baseUrl + encodePath(folderPath);
     const ownPath = decoded(new URL(folderUrl).pathname);
     const files: CloudFile[] = [];
@@ -147,22 +177,30 @@ export class WebDavBackend implements CloudBackend {
     return reply.data instanceof Uint8Array ? reply.data : new Uint8Array(0);
   }
 
-  async uploadBytes(bytes: Uint8Array, path: string): Promise<string | null> {
+  async uploadBytes(bytes: Uint8Array, path: string, condition?: UploadCondition): Promise<string | null> {
     const full = this.fullPath(path);
-    await this.ensureDir(full.slice(0, full.lastIndexOf('/')));
+    const folder = full.slice(0, full.lastIndexOf('/'));
+    await this.ensureDir(folder);
     // Bytes rather than a stream, so a Content-Length goes out instead of chunks.
-    const reply = await this.withRetry(() =>
-      this.send(full, { method: 'PUT', body: bytes, headers: { 'Content-Type': 'application/octet-stream' } }),
-    );
-    if (![200, 201, 204].includes(reply.status)) throw replyError('WebDAV 上传失败: HTTP ', reply);
-    const etag = bareEtag(reply.headers.get('etag'));
-    if (etag !== null) return etag;
-    try {
-      return await this.propfindEtag(full);
-    } catch {
-      UnifiedLog.warn(TAG, '获取 ETag 失败，降级 mtime');
-      return null;
+    const put = () =>
+      this.withRetry(() =>
+        this.send(full, {
+          method: 'PUT',
+          body: bytes,
+          headers: { 'Content-Type': 'application/octet-stream', ...conditionHeaders(condition) },
+        }),
+      );
+    let reply = await put();
+    if (reply.status === 409 || reply.status === 404) {
+      // A folder thought made is gone (removed by another device or by hand): make it again, once.
+      this.forgetFolders(folder);
+      await this.ensureDir(folder);
+      reply = await put();
     }
+    if (reply.status === 412) throw new CloudPreconditionFailedException(path);
+    if (![200, 201, 204].includes(reply.status)) throw replyError('WebDAV 上传失败: HTTP ', reply);
+    if (reply.status === 200 && hasBody(reply)) throw pageError(reply);
+    return strongEtag(reply.headers.get('etag'));
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -213,34 +251,27 @@ export class WebDavBackend implements CloudBackend {
     }
   }
 
-  private async propfindEtag(fullPath: string): Promise<string | null> {
-    const { baseUrl } = this.ready();
-    const reply = await this.send(fullPath, { method: 'PROPFIND', headers: { Depth: '0' } });
-    const root = xmlRoot(String(reply.data ?? ''), 'multistatus');
-    if (!root) throw pageError(reply);
-    const fileUrl = baseUrl + encodePath(fullPath);
-    const target = decoded(new URL(fileUrl).pathname);
-    for (const response of xmlChildren(root, 'response')) {
-      const etag = bareEtag(xmlProperty(response, 'getetag'));
-      if (etag !== null && samePath(decoded(hrefPathname(xmlProperty(response, 'href'), fileUrl)), target)) return etag;
-    }
-    return null;
-  }
-
-  /** MKCOL of every prefix in turn; the PUT decides whether a folder was missing. */
+  /** MKCOL of every prefix not known to exist, in turn; the PUT decides whether a folder was missing. */
   private async ensureDir(folder: string): Promise<void> {
-    let prefix = '';
-    for (const segment of folder.split('/').filter((s) => s !== '')) {
-      prefix += '/' + segment;
+    const { folders } = this.ready();
+    for (const prefix of folderPrefixes(folder)) {
+      if (folders.has(prefix)) continue;
+      let status: number | null;
       try {
-        await this.send(prefix, { method: 'MKCOL' });
+        status = (await this.send(prefix, { method: 'MKCOL' })).status;
       } catch (e) {
         if (!(e instanceof HttpError)) throw e;
-        const status = e.response?.status ?? null;
-        if (status !== null && [200, 201, 301, 405].includes(status)) continue;
+        status = e.response?.status ?? null;
         UnifiedLog.warn(TAG, `MKCOL ${prefix}: HTTP ${status ?? '-'} err=${e.message}`);
       }
+      // 405: the folder is there already.
+      if (status !== null && [200, 201, 301, 405].includes(status)) folders.add(prefix);
     }
+  }
+
+  private forgetFolders(folder: string): void {
+    const { folders } = this.ready();
+    for (const prefix of folderPrefixes(folder)) folders.delete(prefix);
   }
 }
 

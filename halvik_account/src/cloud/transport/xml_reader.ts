@@ -1,6 +1,6 @@
 // Storage listings read through one XML parser: namespace prefixes dropped,
 // values kept as text, entities decoded, the repeating elements always lists.
-import { XMLParser } from 'fast-xml-parser';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
 export type XmlNode = Record<string, unknown>;
 
@@ -25,13 +25,15 @@ const trimmed = parser(true);
 const exact = parser(false);
 
 /**
- * The document's root element when it has the expected local name, else null:
- * the parser reads HTML pages and empty bodies without complaint.
+ * The document's root element when the text is well-formed XML and the root has
+ * the expected local name, else null: the parser alone reads HTML pages, empty
+ * bodies and documents cut short without complaint.
  * `trimValues: false` keeps blanks at the ends of S3 keys.
  */
 export function xmlRoot(text: string, rootName: string, { trimValues = true } = {}): XmlNode | null {
   let doc: XmlNode;
   try {
+    if (XMLValidator.validate(text) !== true) return null;
     doc = (trimValues ? trimmed : exact).parse(text) as XmlNode;
   } catch {
     return null;

@@ -1,7 +1,7 @@
 // The vault's entries as sync records: the wire form of one entry in the
 // cloud folder, and the store the engine reads and writes table passwords
 // through.
-import { isJsonMap, platform, RECORD_ID_PATTERN, type JsonMap, type JsonValue, type SyncRecordStore, type WireCodec } from 'halvik_account';
+import { isJsonMap, platform, RECORD_ID_PATTERN, type JsonMap, type JsonValue, type SyncMark, type SyncRecordStore, type WireCodec } from 'halvik_account';
 import { DatabaseHelper } from '../database_helper';
 import { StateError } from '../exceptions';
 import { PasswordRecord } from '../models/password_record';
@@ -123,6 +123,24 @@ export class EncryptedPasswordCodec implements WireCodec<PasswordRecord> {
   syncStatusOf(record: PasswordRecord): string {
     return record.syncStatus;
   }
+  /** The carried columns as stored (field texts stay sealed): equal on every device that holds this version. */
+  contentOf(r: PasswordRecord): string {
+    return JSON.stringify([
+      r.guid,
+      r.updatedAt,
+      r.revision,
+      r.isRemoved,
+      r.title,
+      r.username,
+      r.password,
+      r.notes,
+      r.tags,
+      r.customFields,
+      r.deletedAt,
+      r.pinnedAt,
+      r.createdAt,
+    ]);
+  }
 
   /** UTC with milliseconds and "Z": fixed width, so text order is time order. */
   static _msToIso(ms: number): string {
@@ -165,12 +183,12 @@ export class PasswordSyncStore implements SyncRecordStore<PasswordRecord> {
     return rows.map(PasswordRecord.fromMap).filter((r) => r.guid !== null && RECORD_ID_PATTERN.test(r.guid));
   }
 
-  async persistRemote(record: PasswordRecord): Promise<void> {
-    await DatabaseHelper.instance.upsertRemotePasswordByGuid(record.toMap());
+  async persistRemote(records: readonly PasswordRecord[]): Promise<void> {
+    await DatabaseHelper.instance.upsertRemotePasswordsByGuid(records.map((r) => r.toMap()));
   }
 
-  async markSynced(id: string, etag: string | null, revision: number): Promise<void> {
-    await DatabaseHelper.instance.markPasswordSynced(id, etag, revision);
+  async markSynced(marks: readonly SyncMark[]): Promise<void> {
+    await DatabaseHelper.instance.markPasswordsSynced(marks.map(({ id, etag, revision }) => ({ guid: id, etag, revision })));
   }
 
   async clearSyncState(): Promise<void> {
