@@ -78,6 +78,8 @@ class DeviceProcess {
 
 interface Storage {
   type: 'webdav' | 's3';
+  /** How long a written file takes to settle before a conditional overwrite of it can succeed. */
+  settleMs: number;
   fields: Record<string, string>;
   /** Every file under the work directory, by path relative to it, as text. */
   readFolder(workDir: string): Promise<Map<string, string>>;
@@ -99,6 +101,8 @@ async function davStorage(name: 'webdav-server' | 'apache'): Promise<Storage> {
   const dav = await startDavStandIn(name);
   return {
     type: 'webdav',
+    // Apache marks a file's ETag weak in the second after a write, and no If-Match matches a weak tag.
+    settleMs: name === 'apache' ? 1100 : 0,
     fields: { serverUrl: dav.serverUrl, username: DAV_USER, password: DAV_PASSWORD },
     readFolder: async (workDir) => filesOnDisk(path.join(dav.dataDir, workDir)),
     close: () => dav.close(),
@@ -121,6 +125,7 @@ async function s3Storage(): Promise<Storage> {
   const xml = new XMLParser({ isArray: (tag) => tag === 'Contents' });
   return {
     type: 's3',
+    settleMs: 0,
     fields: { endpoint: s3.url, accessKey: S3_KEYS.accessKey, secretKey: S3_KEYS.secretKey, bucket: S3_KEYS.bucket, region: S3_KEYS.region },
     async readFolder(workDir) {
       const prefix = workDir.replace(/^\/+/, '') + '/';
@@ -168,6 +173,8 @@ async function runSeed(storageName: string, storage: Storage, phones: DeviceProc
   let world = T0;
   let entries = 0;
   let texts = 0;
+  /** Real time of the last round that wrote to the folder. */
+  let lastWriteAt = 0;
   const clockOf = (d: number) => world + plan.skews[d]!;
   const fail = (what: string): never => {
     throw new SeedFailure(what);
@@ -185,7 +192,8 @@ async function runSeed(storageName: string, storage: Storage, phones: DeviceProc
   }
 
   /** A change the phone's screens offer for one of its copies, or a new entry. */
-  async function drawnChange(d: number, r: number[], now = clockOf(d)): Promise<void> {
+  async function drawnChange(d: number, r: number[]): Promise<void> {
+    const now = clockOf(d);
     const copies = (await rowsOf(d)).filter((row) => changesFor(row).length > 0);
     texts += 1;
     const text = { title: `t${texts}`, password: `p${texts}` };
@@ -201,9 +209,11 @@ async function runSeed(storageName: string, storage: Storage, phones: DeviceProc
 
   async function round(d: number): Promise<RoundOutcome> {
     const outcome = await phones[d]!.call<RoundOutcome>({ cmd: 'sync', now: clockOf(d) });
-    const line = `  phone-${d} round: pulled ${outcome.pulled}, pushed ${outcome.pushed}, skipped ${outcome.skipped}${outcome.error === null ? '' : `, error ${outcome.error}`}`;
+    const waiting = outcome.waiting > 0 ? `, ${outcome.waiting} still to push` : '';
+    const line = `  phone-${d} round: pulled ${outcome.pulled}, pushed ${outcome.pushed}, skipped ${outcome.skipped}${waiting}${outcome.error === null ? '' : `, error ${outcome.error}`}`;
     steps.push(line);
     detail.push(line, ...outcome.log.map((l) => `      ${l}`));
+    if (outcome.pushed > 0) lastWriteAt = Date.now();
     return outcome;
   }
 
@@ -277,9 +287,11 @@ async function runSeed(storageName: string, storage: Storage, phones: DeviceProc
     for (let pass = 1; pass <= QUIET_PASSES && !quiet; pass++) {
       quiet = true;
       for (let d = 0; d < DEVICES; d++) {
+        // Alone, a phone's rounds are seconds apart: the storage has settled since the last write.
+        await new Promise((r) => setTimeout(r, lastWriteAt + storage.settleMs - Date.now()));
         world += 1000;
         const o = await round(d);
-        if (o.pulled > 0 || o.pushed > 0 || o.error !== null) quiet = false;
+        if (o.pulled > 0 || o.pushed > 0 || o.error !== null || o.waiting > 0) quiet = false;
       }
     }
     if (!quiet) fail(`the rounds are not quiet after ${QUIET_PASSES} passes`);

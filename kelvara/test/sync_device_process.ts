@@ -37,6 +37,8 @@ export interface RoundOutcome {
   pushed: number;
   skipped: number;
   error: string | null;
+  /** Changes the round left to push (an entry deleted for good before it ever went up never does). */
+  waiting: number;
   /** The round's log lines: its decisions and warnings. */
   log: string[];
 }
@@ -156,7 +158,10 @@ async function sync(now: number): Promise<RoundOutcome> {
   current().platform.clock.set(now);
   log.length = 0;
   const result = await current().engine.sync('手动');
-  return { pulled: result.pulled, pushed: result.pushed, skipped: result.skipped, error: result.error, log: log.splice(0) };
+  const waiting = (await DatabaseHelper.instance.getAllPasswordsIncludingRemoved()).filter(
+    (r) => r['syncStatus'] === 'pending' && !(r['isRemoved'] === 1 && r['remoteEtag'] === null),
+  ).length;
+  return { pulled: result.pulled, pushed: result.pushed, skipped: result.skipped, error: result.error, waiting, log: log.splice(0) };
 }
 
 /** Each stored file as this device would read it; none for a file it cannot. */
