@@ -89,7 +89,7 @@ export { CloudSyncEngine, MissingRemotePolicy, type CloudSyncEngineOptions } fro
 export type { SyncMark, SyncRecordStore } from './cloud/engine/sync_record_store';
 export type { WireCodec } from './cloud/engine/wire_codec';
 export { RECORD_ID_PATTERN } from './cloud/engine/remote_record';
-export { CloudFile, CloudPreconditionFailedException, type CloudBackend, type UploadCondition } from './cloud/transport/cloud_backend';
+export { CloudFile, CloudPreconditionFailedException, type CloudBackend, type DownloadOptions, type UploadCondition } from './cloud/transport/cloud_backend';
 export { S3Backend, CloudConfig } from './cloud/transport/s3_backend';
 export { WebDavBackend, type Sleep } from './cloud/transport/webdav_backend';
 export { signV4, sha256Hex, type SignableRequest, type SigningKeys } from './cloud/transport/sigv4';

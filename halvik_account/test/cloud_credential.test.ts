@@ -44,6 +44,19 @@ describe('CloudCredential', () => {
     expect(c.fingerprint).toBe(expected);
   });
 
+  it.each([
+    ['webdav', dav({ serverUrl: 'https://alice:s3cret@dav.example/dav' })],
+    ['webdav, a user alone', dav({ serverUrl: 'http://s3cret@dav.example/dav' })],
+    ['s3 without a scheme', cred('s3', { endpoint: 'AK:s3cret@s3.example.com', accessKey: 'AK', bucket: 'b' })],
+  ])('keeps a login written into the address out of host, fingerprint and summary: %s', (_name, c) => {
+    for (const shown of [c.host, c.fingerprint, c.displaySummary]) expect(shown).not.toContain('s3cret');
+    expect(c.host).toMatch(/^(https?:\/\/)?(dav|s3)\.example/);
+  });
+
+  it('keeps an address without a login as written, an "@" in its path too', () => {
+    expect(dav({ serverUrl: 'https://dav.example/dav/alice@example.com/' }).host).toBe('https://dav.example/dav/alice@example.com/');
+  });
+
   it('compares by fingerprint: secrets take no part, a trailing slash does', () => {
     const a = dav({ password: 'one' });
     const b = dav({ password: 'two' });

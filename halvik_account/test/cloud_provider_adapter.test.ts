@@ -40,7 +40,8 @@ describe('provider descriptions', () => {
   });
 
   it.each([
-    [new CloudCredential({ type: 'webdav', fields: { serverUrl: 'https://dav.example.com:8443/dav/sub' } }), 'dav.example.com:8443'],
+    [new CloudCredential({ type: 'webdav', fields: { serverUrl: 'https://dav.example.com:8443/dav/sub' } }), 'dav.example.com'],
+    [new CloudCredential({ type: 'webdav', fields: { serverUrl: 'http://127.0.0.1:8788' } }), '127.0.0.1'],
     [new CloudCredential({ type: 's3', fields: { endpoint: 's3.example.com' } }), 's3.example.com'],
     [new CloudCredential({ type: 'webdav', fields: {} }), ''],
     [new CloudCredential({ type: 'webdav', fields: { serverUrl: 'http://[bad' } }), 'http://[bad'],

@@ -2,8 +2,8 @@
 // fills it with, and how a stored one is named on the summary and the tile.
 import { describe, expect, it } from 'vitest';
 import { BaiduPanProviderAdapter, CloudProviderRegistry, S3ProviderAdapter, WebDavProviderAdapter } from '../src/cloud/cloud_provider_adapter';
-import { CloudCredential } from '../src/lifecycle/cloud_credential';
-import { _buildCredential, applyPreset, prefilledTexts } from '../src/ui/screens/cloud_settings_form';
+import { CloudCredential, URL_CREDENTIALS_TEXT } from '../src/lifecycle/cloud_credential';
+import { _buildCredential, applyPreset, formRefusal, prefilledTexts } from '../src/ui/screens/cloud_settings_form';
 import { cloudTileSubtitle } from '../src/ui/widgets/cloud_sync_entry_tile';
 
 const webdav = new WebDavProviderAdapter();
@@ -57,6 +57,19 @@ describe('_buildCredential', () => {
     ['a type with no form fields', baidu, {}],
   ])('%s gives no credential', (_name, adapter, texts) => {
     expect(_buildCredential(adapter, texts, false)).toBeNull();
+  });
+});
+
+describe('formRefusal', () => {
+  it.each([
+    ['a WebDAV address with name and password', webdav, { serverUrl: 'http://name:secret@host/' }, URL_CREDENTIALS_TEXT],
+    ['a WebDAV address with a name alone', webdav, { serverUrl: 'https://name@host/dav/' }, URL_CREDENTIALS_TEXT],
+    ['an S3 endpoint with keys, no scheme', s3, { endpoint: 'AK:SK@s3.example.com' }, URL_CREDENTIALS_TEXT],
+    ['a plain address', webdav, { serverUrl: 'https://dav.example.com/dav/' }, null],
+    ['an "@" in the path', webdav, { serverUrl: 'https://dav.example.com/dav/a@b.com/' }, null],
+    ['an "@" in the password', webdav, { serverUrl: 'https://dav.example.com/', password: 'p@ss' }, null],
+  ])('%s', (_name, adapter, texts, refusal) => {
+    expect(formRefusal(adapter, texts)).toBe(refusal);
   });
 });
 

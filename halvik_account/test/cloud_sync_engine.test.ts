@@ -454,6 +454,17 @@ describe('CloudSyncEngine writes only over the version it saw', () => {
     await expectQuiet();
   });
 
+  it('a self-heal never replaces a file that exists but was left out of the listing', async () => {
+    const backend = new MemoryBackend();
+    const store = new MemoryStore([syncedPair(backend, rec('keep')), syncedPair(backend, rec('s', { body: 'older here' }))]);
+    backend.put('records/s.json', wire(rec('s', { body: 'newer elsewhere', updatedAt: at(9) })));
+    backend.unlisted.add('records/s.json');
+    const result = await makeEngine({ store, backend }).engine.sync('手动');
+    expect(result).toMatchObject({ pushed: 0, error: null });
+    expect(backend.conditions).toEqual(['records/s.json if-none-match']);
+    expect(backend.json('records/s.json')['body']).toBe('newer elsewhere');
+  });
+
   it('a refusal that comes again in the re-read waits, pending, for the next round', async () => {
     const backend = new MemoryBackend();
     const listed = syncedPair(backend, rec('p'));

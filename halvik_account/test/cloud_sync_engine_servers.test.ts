@@ -21,7 +21,7 @@ interface Server {
   settle(): Promise<void>;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 const servers: { name: string; start(): Promise<Server> }[] = [
   ...(['webdav-server', 'apache'] as const).map((name) => ({
@@ -118,6 +118,26 @@ describe.each(servers)('two devices on $name', ({ start }) => {
     expect([a.downloads, b.downloads]).toEqual([0, 0]);
     engineA.dispose();
     engineB.dispose();
+  });
+
+  it('a record file made unreadable is written over with the synced copy here; a new device then pulls it', async () => {
+    const a = server.backend();
+    const storeA = new MemoryStore([rec('r1'), rec('r2')]);
+    const engineA = engineOf(storeA, a, 'dev-a');
+    await engineA.sync('手动');
+    await engineA.sync('手动');
+    await server.settle();
+    const vandal = server.backend();
+    await vandal.init(server.credential, '/HvKelvara');
+    await vandal.uploadBytes(new TextEncoder().encode('<html>oops</html>'), 'records/r2.json');
+    await server.settle();
+
+    expect(await engineA.sync('手动')).toMatchObject({ pushed: 1, repaired: 1, unreadable: 0, error: null });
+    const storeB = new MemoryStore();
+    expect(await engineOf(storeB, server.backend(), 'dev-b').sync('手动')).toMatchObject({ pulled: 2, error: null });
+    expect(storeB.records.get('r2')).toMatchObject({ body: 'r2' });
+    vandal.dispose();
+    engineA.dispose();
   });
 
   it('A pushes 3, B pulls 3, B edits 1, A pulls 1; 1.5 s later both rounds skip 3, and the next ones download nothing', async () => {

@@ -175,6 +175,20 @@ describe('failures of the kit', () => {
     expect(text('.cloud-lock-note')).toBe('云盘类型已锁定，如需更换请先在下方关闭云同步。');
   });
 
+  it('refuses to save an address with a login in it, and shows none in the summary', async () => {
+    const written = new CloudCredential({ type: 'webdav', fields: { ...webdav.fields, serverUrl: 'https://alice:s3cret@dav.example.com/' } });
+    await sync.saveCloudCredential(written, null, null);
+    const saved = vi.spyOn(HalvikAccount, 'saveCloudCredential');
+    await openPage();
+    expect(text('.cloud-summary-detail')).toBe('dav.example.com · al***ce');
+    await tap(button('更新凭据'));
+    await tap(button('保存并启用WebDAV'));
+    await settle(() => snacks.length > 0);
+    expect(snacks).toEqual(['服务器地址不能包含用户名或密码，请分别填写在账号和密码栏']);
+    expect(saved).not.toHaveBeenCalled();
+    expect(document.body.textContent).not.toContain('s3cret');
+  });
+
   it('a failed close says 关闭失败，请稍后再试 and the summary stays', async () => {
     await sync.saveCloudCredential(webdav, null, null);
     vi.spyOn(HalvikAccount, 'clearCloudCredential').mockRejectedValue(new Error('store broke'));

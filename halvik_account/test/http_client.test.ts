@@ -41,6 +41,22 @@ const routes: Record<string, Handler> = {
   '/api/slow-headers': (_req, _body, res) => {
     setTimeout(() => res.end('late'), 400);
   },
+  '/api/sized': (_req, _body, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '3000' }).end(Buffer.alloc(3000, 1));
+  },
+  '/api/unsized': (_req, _body, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    const piece = () => res.write('x'.repeat(500));
+    piece();
+    setTimeout(piece, 20);
+    setTimeout(() => res.end('x'.repeat(2000)), 40);
+  },
+  '/api/trickle': (req, _body, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    const timer = setInterval(() => res.write('.'), 40);
+    res.on('close', () => clearInterval(timer));
+    req.socket.on('close', () => clearInterval(timer));
+  },
   '/api/stalled-body': (_req, _body, res) => {
     res.writeHead(200, { 'content-type': 'text/plain' });
     res.write('first piece');
@@ -140,6 +156,25 @@ describe('HttpClient for storage', () => {
     const sent = new HttpClient({ baseUrl: base, ...timeouts }).post('slow-headers', body === undefined ? {} : { body });
     if (kind === null) await expect(sent).resolves.toMatchObject({ data: 'late' });
     else await expect(sent).rejects.toMatchObject({ name: 'HttpError', kind, message: `HttpError(${kind})` });
+  });
+
+  it.each([
+    ['by its declared length', 'sized', { maxReplyBytes: 2048 }, {}],
+    ['as it arrives without a length', 'unsized', { maxReplyBytes: 2048 }, {}],
+    ['by the request\'s own cap over the client\'s', 'unsized', { maxReplyBytes: 1 << 20 }, { maxReplyBytes: 2048 }],
+  ])('refuses a reply above its cap %s', async (_name, path, options, request) => {
+    const sent = new HttpClient({ baseUrl: base, ...options }).get(path, { responseType: 'bytes', ...request });
+    await expect(sent).rejects.toMatchObject({ name: 'HttpError', kind: 'badResponse', response: null, message: '服务器回复过大（超过 2 KB），已停止接收' });
+  });
+
+  it('reads a reply up to its cap', async () => {
+    const reply = await new HttpClient({ baseUrl: base, maxReplyBytes: 3000 }).get('unsized');
+    expect(reply.data).toBe('x'.repeat(3000));
+  });
+
+  it('ends a reply that keeps trickling in at the deadline of the whole request', async () => {
+    const sent = new HttpClient({ baseUrl: base, receiveTimeout: 200, totalTimeout: 400 }).get('trickle');
+    await expect(sent).rejects.toMatchObject({ name: 'HttpError', kind: 'receiveTimeout' });
   });
 
   it('keeps a text of its own beside kind and response', () => {

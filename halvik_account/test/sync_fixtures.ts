@@ -106,6 +106,8 @@ export class MemoryBackend implements CloudBackend {
   beforeUploadReturns: (path: string) => void = () => {};
   /** False: uploads answer no ETag, as a storage that cannot prove which version it holds. */
   confirmsUploads = true;
+  /** Paths the listing leaves out, as a listing cut short would. */
+  readonly unlisted = new Set<string>();
   /** Each upload's path and condition: "if-match E", "if-none-match" or "always". */
   readonly conditions: string[] = [];
   private nextTag = 1;
@@ -118,7 +120,7 @@ export class MemoryBackend implements CloudBackend {
     this.ops.push(`list ${dir}`);
     await this.fault('list', dir);
     return [...this.files]
-      .filter(([p]) => p.startsWith(dir + '/'))
+      .filter(([p]) => p.startsWith(dir + '/') && !this.unlisted.has(p))
       .map(([p, f]) => {
         const name = p.slice(dir.length + 1);
         return new CloudFile({ name, path: name, size: f.bytes.length, etag: f.etag });

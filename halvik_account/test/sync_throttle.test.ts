@@ -108,6 +108,7 @@ describe('isRateLimitError', () => {
     ['service unavailable', new Error('Service Unavailable'), true],
     ['the Baidu error number', new Error('errno 31045'), true],
     ['a text that begins with 429', '429 slow down', false],
+    ['an Error whose message begins with 429', new Error('429 slow down'), false],
     ['429 without a blank in front', new Error('code=429'), false],
     ['a response of null', Object.assign(new Error('x'), { response: null }), false],
     ['a response member that throws', throwingResponse, false],

@@ -58,6 +58,13 @@ describe.each(['webdav-server', 'apache'] as const)('WebDavBackend on %s', (name
     expect(read()).toBe('v2');
   });
 
+  it('refuses a file above a record\'s cap unless the caller names a larger one', async () => {
+    const big = new Uint8Array(5 * 1_048_576).fill(7);
+    await backend.uploadBytes(big, 'big/a.bin');
+    await expect(backend.downloadBytes('big/a.bin')).rejects.toThrow('服务器回复过大（超过 4 MB），已停止接收');
+    expect((await backend.downloadBytes('big/a.bin', { maxBytes: 6 * 1_048_576 })).length).toBe(big.length);
+  });
+
   it('lists sub-folders by name without descending', async () => {
     await backend.uploadBytes(bytes('x'), 'tree/inner/x.bin');
     await backend.uploadBytes(bytes('yy'), 'tree/y.bin');
@@ -282,6 +289,10 @@ describe('WebDavBackend through a fault proxy', () => {
 describe('WebDavBackend set-up', () => {
   it.each(['', 'dav.example.com', 'ftp://dav.example.com', 'http://'])('refuses the server address %j at init', async (serverUrl) => {
     await expect(new WebDavBackend().init(davCredential(serverUrl), WORK)).rejects.toThrow('WebDAV 服务器地址无效');
+  });
+
+  it('refuses an address with a login written into it at init', async () => {
+    await expect(new WebDavBackend().init(davCredential('http://name:secret@dav.example.com/'), WORK)).rejects.toThrow('服务器地址不能包含用户名或密码');
   });
 
   it('fails every operation before init and after dispose; the connection test answers false', async () => {

@@ -13,6 +13,7 @@ export const CREDENTIAL_KEY = 'halvik_account_cloud_credential_1010';
 
 export interface WebDavFolder {
   url: string;
+  /** The host the summary names (no port). */
   host: string;
   /** The folder on disk the server serves. */
   dir: string;
@@ -22,7 +23,7 @@ export async function withWebDav(use: (folder: WebDavFolder) => Promise<void>): 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvara-e2e-webdav-'));
   const server = await startWebDavServer({ dataDir, user: WEBDAV_USER, password: WEBDAV_PASSWORD });
   try {
-    await use({ url: server.url + '/', host: '127.0.0.1:' + server.port, dir: dataDir });
+    await use({ url: server.url + '/', host: '127.0.0.1', dir: dataDir });
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -132,7 +132,7 @@ test.describe('cloud sync settings', () => {
       pathStyle: true,
       region: 'us-east-1',
     });
-    await expect(summary(page).locator('.cloud-summary-detail')).toHaveText('10.0.0.5:9000 · AK***LE');
+    await expect(summary(page).locator('.cloud-summary-detail')).toHaveText('10.0.0.5 · AK***LE');
   });
 
   test('closing: the signed-out scope line; back, Escape and the close button change nothing; confirming clears', async ({ page }) => {

@@ -42,8 +42,9 @@ test('WebDAV and S3 each round-trip a file from the app origin', async ({ page }
     ({ serverUrl, text }) => window.storageRoundTrip({ type: 'webdav', serverUrl, username: 'kelvara', password: 'p@ss 密' }, 'a b.json', text),
     { serverUrl: dav.url, text: content },
   );
-  expect(viaDav.etag).toBeTruthy();
-  expect(viaDav.listed).toEqual([{ name: 'a b.json', etag: viaDav.etag, size: 22 }]);
+  // webdav-server's PUT reply names no ETag: the upload answers none, the listing names the file's.
+  expect(viaDav.etag).toBeNull();
+  expect(viaDav.listed).toEqual([{ name: 'a b.json', etag: expect.stringMatching(/^[^"W].*/), size: 22 }]);
   expect(viaDav).toMatchObject({ readBack: content, afterDelete: [], connection: true });
 
   const viaS3 = await page.evaluate(

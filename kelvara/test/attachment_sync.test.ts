@@ -5,7 +5,7 @@ import { createNodePlatform, type NodePlatform } from 'halvik_account/node_platf
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AttachmentService } from '../src/core/attachment_service';
 import { DatabaseHelper } from '../src/core/database_helper';
-import type { Attachment } from '../src/core/models/attachment';
+import { MAX_ATTACHMENT_BYTES, type Attachment } from '../src/core/models/attachment';
 import { SecurityService } from '../src/core/security_service';
 import { AttachmentSyncService, MANIFEST_PATH } from '../src/core/sync/attachment_sync_service';
 import type { CloudService } from '../src/core/sync/cloud_service';
@@ -135,6 +135,17 @@ describe.each(storagePlaces)('two phones on one folder of $name', ({ start }) =>
     expect((await b.manifest())!.skipped).toBe(1);
     expect((await b.rows())[0]!['updatedAt']).toBe(rowA!['updatedAt']);
   });
+
+  it('an attachment of the largest size comes down whole, past the cap a record has', async () => {
+    const largest = new Uint8Array(MAX_ATTACHMENT_BYTES).fill(42);
+    await a.act(() => files.saveAttachment(largest, 'big.bin', 'application/octet-stream', ENTRY));
+    expect(await a.syncAttachments()).toBe(true);
+    await b.manifest();
+    const [onB] = await b.attachments();
+    expect(await b.act(() => SyncService.downloadAttachment(onB!))).toBe(true);
+    const [fetched] = await b.attachments();
+    expect((await b.act(() => files.readAttachmentBytes(fetched!)))?.length).toBe(MAX_ATTACHMENT_BYTES);
+  }, 60_000);
 
   it('a manifest under another key is ignored, then overwritten with the local table', async () => {
     await saveOnA();

@@ -172,6 +172,27 @@ describe.each(places)('two devices on $name', ({ start }) => {
     expect((await b.rows()).find((r) => r['guid'] === bank['guid'])).toMatchObject({ title: '银行 2' });
   });
 
+  it('one bins an entry while the other pins it in the same millisecond: both settle on one version, then rest', async () => {
+    await addEntries();
+    await a.sync();
+    await b.sync();
+    const guid = (await a.rows()).find((r) => r['title'] === '邮箱')!['guid'];
+    const idOn = async (device: Device) => (await device.rows()).find((r) => r['guid'] === guid)!['id'] as number;
+    const t = Date.now() + 60_000;
+    for (const device of [a, b]) device.platform.clock.set(t);
+    const onA = await idOn(a);
+    const onB = await idOn(b);
+    await a.act((db) => db.softDeletePassword(onA));
+    await b.act((db) => db.setPinned(onB, true));
+
+    for (let pass = 0; pass < 3; pass++) for (const device of [a, b]) expect((await device.sync()).error).toBeNull();
+
+    const [mine, theirs] = [(await a.rows()).find((r) => r['guid'] === guid)!, (await b.rows()).find((r) => r['guid'] === guid)!];
+    expect(carried(mine)).toEqual(carried(theirs));
+    expect([mine['syncStatus'], theirs['syncStatus']]).toEqual(['synced', 'synced']);
+    for (const device of [a, b]) expect(await device.sync()).toMatchObject({ pulled: 0, pushed: 0, error: null });
+  });
+
   for (const kind of ['an edit', 'a deletion'] as const) {
     it(`${kind} made while the round downloads that entry's older remote copy stays and goes up next`, async () => {
       await addEntries();

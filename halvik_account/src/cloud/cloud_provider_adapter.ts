@@ -83,7 +83,7 @@ export abstract class CloudProviderAdapter {
     const host = credential.host;
     if (host === '') return '';
     try {
-      return new URL(host.startsWith('http') ? host : 'https://' + host).host;
+      return new URL(host.startsWith('http') ? host : 'https://' + host).hostname;
     } catch {
       return host;
     }

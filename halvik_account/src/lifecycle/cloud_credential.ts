@@ -10,6 +10,21 @@ function textOf(value: JsonValue | undefined): string | null {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
+// "name:secret@" after the scheme (or at the start, without one).
+const URL_USER_INFO = /^(\s*(?:[a-z][a-z\d+.-]*:\/\/)?)[^\s/?#@]*@/i;
+
+/** The refusal of an address that carries a login: it would be stored, logged and shown in clear. */
+export const URL_CREDENTIALS_TEXT = '服务器地址不能包含用户名或密码，请分别填写在账号和密码栏';
+
+export function hasUrlCredentials(address: string): boolean {
+  return URL_USER_INFO.test(address);
+}
+
+/** The address without a login written into it; any other address as it is. */
+export function withoutUrlCredentials(address: string): string {
+  return address.replace(URL_USER_INFO, '$1');
+}
+
 function maskAccount(account: string): string {
   const chars = [...account];
   return chars.length > 4 ? chars.slice(0, 2).join('') + '***' + chars.slice(-2).join('') : account;
@@ -46,12 +61,13 @@ export class CloudCredential {
     return this.get(name) ?? '';
   }
 
+  /** The storage's address, never with a login written into it (fingerprints, logs and summaries show it). */
   get host(): string {
     switch (this.type) {
       case 'webdav':
-        return this.text('serverUrl');
+        return withoutUrlCredentials(this.text('serverUrl'));
       case 's3':
-        return this.text('endpoint');
+        return withoutUrlCredentials(this.text('endpoint'));
       case 'baidu':
         return BAIDU_PAN_API_HOST;
       default:

@@ -1,6 +1,7 @@
-// A small HTTP client over fetch: base address, time-outs, form bodies,
-// JSON, text or byte replies, a hook that sees the final request, and
-// failures sorted into kinds.
+// A small HTTP client over fetch: base address, time-outs, a deadline for
+// the whole request and a cap on the reply's size, form bodies, JSON, text
+// or byte replies, a hook that sees the final request, and failures sorted
+// into kinds.
 
 export type HttpErrorKind =
   | 'connectionTimeout'
@@ -50,6 +51,10 @@ export interface HttpClientOptions {
   receiveTimeout?: number;
   /** With a body, added to the connect time-out: the upload runs before the reply's headers. */
   sendTimeout?: number;
+  /** Milliseconds the whole request may take, however slowly the reply trickles in. */
+  totalTimeout?: number;
+  /** The largest reply body read; a bigger one fails. */
+  maxReplyBytes?: number;
   headers?: Record<string, string>;
   validateStatus?: (status: number) => boolean;
   /** "form" sends map bodies form-encoded; otherwise maps go as JSON. */
@@ -69,6 +74,21 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** "bytes" reads the reply as a Uint8Array. */
   responseType?: 'bytes';
+  /** In place of the client's. */
+  totalTimeout?: number;
+  /** In place of the client's. */
+  maxReplyBytes?: number;
+}
+
+/** "4 MB", "13.3 MB", "2 KB". */
+function sizeText(bytes: number): string {
+  if (bytes < 1_048_576) return `${Math.ceil(bytes / 1024)} KB`;
+  const mb = bytes / 1_048_576;
+  return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
+}
+
+function tooLarge(cap: number): HttpError {
+  return new HttpError('badResponse', null, { message: `服务器回复过大（超过 ${sizeText(cap)}），已停止接收` });
 }
 
 /** Query values escaped as RFC 3986 and SigV4 want ("%20", never "+"). */
@@ -164,6 +184,8 @@ export class HttpClient {
       ? new Timeout((connectTimeout ?? 0) + sendTimeout, expire('sendTimeout'))
       : new Timeout(connectTimeout, expire('connectionTimeout'));
     const receive = new Timeout(receiveTimeout, expire('receiveTimeout'));
+    const deadline = new Timeout(request.totalTimeout ?? this.options.totalTimeout, expire('receiveTimeout'));
+    const cap = request.maxReplyBytes ?? this.options.maxReplyBytes;
     const failure = (error: unknown) => {
       if (timedOut) return new HttpError(timedOut, null, { cause: error });
       if (request.signal?.aborted) return new HttpError('cancel', null, { cause: error });
@@ -172,6 +194,7 @@ export class HttpClient {
     };
 
     try {
+      deadline.start();
       connect.start();
       let reply: Response;
       try {
@@ -186,8 +209,12 @@ export class HttpClient {
       }
       let bytes: Uint8Array;
       try {
-        bytes = await Promise.race([this.readBody(reply, receive), aborted]);
+        bytes = await Promise.race([this.readBody(reply, receive, cap), aborted]);
       } catch (e) {
+        if (e instanceof HttpError) {
+          controller.abort();
+          throw e;
+        }
         throw failure(e);
       }
       const text = request.responseType === 'bytes' ? '' : new TextDecoder().decode(bytes);
@@ -203,6 +230,7 @@ export class HttpClient {
       return response;
     } finally {
       receive.stop();
+      deadline.stop();
       request.signal?.removeEventListener('abort', cancel);
     }
   }
@@ -220,8 +248,13 @@ export class HttpClient {
     return JSON.stringify(body);
   }
 
-  private async readBody(reply: Response, receive: Timeout): Promise<Uint8Array> {
+  private async readBody(reply: Response, receive: Timeout, cap: number | undefined): Promise<Uint8Array> {
     if (!reply.body) return new Uint8Array(0);
+    const declared = Number(reply.headers.get('content-length') ?? NaN);
+    if (cap !== undefined && declared > cap) {
+      void reply.body.cancel().catch(() => {});
+      throw tooLarge(cap);
+    }
     const reader = reply.body.getReader();
     const chunks: Uint8Array[] = [];
     let length = 0;
@@ -232,6 +265,10 @@ export class HttpClient {
       receive.start();
       chunks.push(value);
       length += value.length;
+      if (cap !== undefined && length > cap) {
+        void reader.cancel().catch(() => {});
+        throw tooLarge(cap);
+      }
     }
     if (chunks.length === 1) return chunks[0]!;
     const bytes = new Uint8Array(length);

@@ -27,7 +27,8 @@ export class HttpHost {
   }
 
   /**
-   * A client with the account API's settings: form bodies and 15 s time-outs.
+   * A client with the account API's settings: form bodies, 15 s time-outs and
+   * twice that for the whole request.
    * The shared one uses the build's address; tests pass their own address and
    * short time-outs.
    */
@@ -36,6 +37,7 @@ export class HttpHost {
       baseUrl: options.baseUrl ?? accountApiBaseUrl(),
       connectTimeout: options.connectTimeout ?? ACCOUNT_TIMEOUT_MS,
       receiveTimeout: options.receiveTimeout ?? ACCOUNT_TIMEOUT_MS,
+      totalTimeout: 2 * ACCOUNT_TIMEOUT_MS,
       contentType: 'form',
     });
   }

@@ -13,7 +13,8 @@ const TAG = 'Attachment';
 const PLAIN_ID = /^[A-Za-z0-9_-]+$/;
 const THUMB_OPTIONS = { quality: 70, minWidth: 256, minHeight: 256 };
 // No stored file of a vault-sized attachment is longer; a longer one is never read into memory.
-const MAX_STORED_TEXT = fieldTextLength(MAX_ATTACHMENT_BYTES);
+/** The largest attachment as stored: encrypted, as text. */
+export const MAX_STORED_TEXT = fieldTextLength(MAX_ATTACHMENT_BYTES);
 
 export class ArgumentError extends Error {
   override readonly name = 'ArgumentError';

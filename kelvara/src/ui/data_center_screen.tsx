@@ -17,7 +17,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { passwordListProvider } from '../core/password_list_providers';
-import { ArchiveService, cloudArchivePath, type ArchiveInfo } from '../core/sync/archive_service';
+import { ARCHIVE_CAP_BYTES, ArchiveService, cloudArchivePath, type ArchiveInfo } from '../core/sync/archive_service';
 import { SnapshotService } from '../core/sync/snapshot_service';
 import { connectedCloud, SyncService } from '../core/sync/sync_service';
 import { ClipboardUtil } from '../core/utils/clipboard_util';
@@ -269,7 +269,7 @@ export function DataCenterScreen() {
     if (isCloud && cloud === null) return;
     let envelope: Record<string, unknown>;
     try {
-      const bytes = isCloud ? await cloud!.downloadFile(cloudArchivePath(info.name)) : await platform().files.readBytes(info.path);
+      const bytes = isCloud ? await cloud!.downloadFile(cloudArchivePath(info.name), ARCHIVE_CAP_BYTES) : await platform().files.readBytes(info.path);
       envelope = await SnapshotService.instance.decryptSnapshot(bytes);
     } catch (e) {
       if (shown.current) snack('读取存档详情失败：' + errorText(e), RED);

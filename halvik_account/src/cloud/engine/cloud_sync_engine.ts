@@ -59,12 +59,12 @@ const utf8 = new TextEncoder();
 
 type PushReason = 'pending' | 'tombstone_pending' | 'self_heal' | 'local_pending' | 'local_lww' | 'repair';
 
-interface Round {
+interface Round<T> {
   trigger: string;
   quiet: boolean;
   startedAt: number;
   /** Pulled records waiting to be stored, and uploads waiting to be marked synced. */
-  pulls: WriteBatch<unknown>;
+  pulls: WriteBatch<T>;
   marks: WriteBatch<SyncMark>;
   /** What it has done, once it reaches the files. */
   tally?: RoundTally;
@@ -101,7 +101,7 @@ export class CloudSyncEngine<T> {
   readonly missingRemotePolicy = MissingRemotePolicy.selfHeal;
   keyPrefix = '';
   readonly gate = new AutoSyncGate();
-  readonly deadline: RoundDeadline = { baseMs: 120_000, perTransferMs: 5_000 };
+  readonly deadline: RoundDeadline = { baseMs: 300_000, perTransferMs: 5_000 };
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _running = false;
   private _rerunRequested = false;
@@ -143,14 +143,15 @@ export class CloudSyncEngine<T> {
     }
     this._running = true;
     this.statusNotifier.value = new SyncUiState(SyncPhase.syncing, null, quiet);
-    const round: Round = {
+    const round: Round<T> = {
       trigger,
       quiet,
       startedAt: now(),
-      pulls: new WriteBatch((records) => this._storePulls(round, records as T[])),
+      pulls: new WriteBatch((records) => this._storePulls(round, records)),
       marks: new WriteBatch((marks) => this.store.markSynced(marks)),
     };
-    this._setDeadline(round, 0);
+    this._limitMs = this.deadline.baseMs;
+    this._deadlineAt = round.startedAt + this._limitMs;
     try {
       try {
         return await this._round(round);
@@ -180,27 +181,29 @@ export class CloudSyncEngine<T> {
     }
   }
 
-  private _elapsed(round: Round): number {
+  private _elapsed(round: Round<T>): number {
     return Math.max(0, Math.trunc(now() - round.startedAt));
   }
 
-  private _setDeadline(round: Round, transfers: number): void {
-    this._limitMs = this.deadline.baseMs + transfers * this.deadline.perTransferMs;
-    this._deadlineAt = round.startedAt + this._limitMs;
+  /** Gives the round under way the time of that many more transfers. */
+  private _allowTransfers(transfers: number): void {
+    const more = transfers * this.deadline.perTransferMs;
+    this._limitMs += more;
+    this._deadlineAt += more;
   }
 
-  private _deliver(round: Round, result: SyncResult): void {
+  private _deliver(round: Round<T>, result: SyncResult): void {
     this.onSessionRecord(SyncSessionRecord.of(new Date(round.startedAt), result));
   }
 
-  private _failed(round: Round, result: SyncResult): SyncResult {
+  private _failed(round: Round<T>, result: SyncResult): SyncResult {
     this._deliver(round, result);
     this.statusNotifier.value = new SyncUiState(SyncPhase.failed, result, round.quiet);
     return result;
   }
 
   /** One batch of pulled records stored; while the engine is in use the host hears of it, so its list fills as they arrive. */
-  private async _storePulls(round: Round, records: T[]): Promise<void> {
+  private async _storePulls(round: Round<T>, records: readonly T[]): Promise<void> {
     await this.store.persistRemote(records);
     const tally = round.tally!;
     tally.pulled += records.length;
@@ -210,7 +213,7 @@ export class CloudSyncEngine<T> {
   }
 
   /** After a failure: what the round fetched or pushed is still stored; a failing write is logged, the round's own error stands. */
-  private async _storeWhatIsDone(round: Round): Promise<void> {
+  private async _storeWhatIsDone(round: Round<T>): Promise<void> {
     for (const batch of [round.pulls, round.marks]) {
       try {
         await batch.flush();
@@ -220,7 +223,7 @@ export class CloudSyncEngine<T> {
     }
   }
 
-  private async _round(round: Round): Promise<SyncResult> {
+  private async _round(round: Round<T>): Promise<SyncResult> {
     const { trigger } = round;
     if (!this._initialized) {
       await this._withinDeadline(this.backend.init(this.credential, this.workDir));
@@ -243,7 +246,7 @@ export class CloudSyncEngine<T> {
     }
 
     const remote = this._remoteIndex(listed);
-    this._setDeadline(round, this._transfersCalledFor(index, remote));
+    this._allowTransfers(this._transfersCalledFor(index, remote));
     const tally: RoundTally = { pulled: 0, pushed: 0, skipped: 0, failures: [], unreadable: new Set(), repaired: 0, conflicts: [] };
     round.tally = tally;
     const pushSet = new Map<string, PushReason>();
@@ -265,7 +268,15 @@ export class CloudSyncEngine<T> {
         remote: remote.size,
         local: index.size,
       },
-      output: { pulled: result.pulled, pushed: result.pushed, skipped: result.skipped, removed: 0, ms: result.elapsedMs },
+      output: {
+        pulled: result.pulled,
+        pushed: result.pushed,
+        skipped: result.skipped,
+        removed: 0,
+        ms: result.elapsedMs,
+        unreadable: result.unreadable,
+        repaired: result.repaired,
+      },
       error: result.error ?? undefined,
     });
     if (result.error !== null) {
@@ -281,7 +292,7 @@ export class CloudSyncEngine<T> {
     return result;
   }
 
-  private _resultOf(round: Round, tally: RoundTally): SyncResult {
+  private _resultOf(round: Round<T>, tally: RoundTally): SyncResult {
     const failed = tally.failures.length;
     const unreadable = tally.unreadable.size;
     const problems: string[] = [];
@@ -337,6 +348,7 @@ export class CloudSyncEngine<T> {
       }
       const id = file.name.slice(0, -'.json'.length);
       if (RECORD_ID_PATTERN.test(id)) {
+        if (remote.has(id)) UnifiedLog.warn(TAG, `远端列表中记录文件重复，取后列出的一个: ${file.name}`);
         remote.set(id, file);
       } else {
         UnifiedLog.warn(TAG, `远端文件名不是有效的记录 id，跳过: ${file.name}`);
@@ -346,7 +358,7 @@ export class CloudSyncEngine<T> {
     return remote;
   }
 
-  private async _pullOne(round: Round, id: string, file: CloudFile, local: T | undefined, pushSet: Map<string, PushReason>): Promise<void> {
+  private async _pullOne(round: Round<T>, id: string, file: CloudFile, local: T | undefined, pushSet: Map<string, PushReason>): Promise<void> {
     const { codec } = this;
     const tally = round.tally!;
     if (local !== undefined && file.etag !== null && file.etag === codec.etagOf(local)) {
@@ -380,10 +392,9 @@ export class CloudSyncEngine<T> {
     }
     // The same content under another tag (unstable ETags, or an upload whose tag was not proven): adopt the tag.
     tally.skipped += 1;
-    if (file.etag !== null) {
-      await round.marks.add({ id, etag: file.etag, revision: codec.revisionOf(local) });
-      this._decision(id, 'adopt_etag', 'exact_tie');
-    }
+    if (file.etag === null) return this._decision(id, 'skip', 'same_content_untagged');
+    await round.marks.add({ id, etag: file.etag, revision: codec.revisionOf(local) });
+    this._decision(id, 'adopt_etag', 'exact_tie');
   }
 
   /**
@@ -406,7 +417,7 @@ export class CloudSyncEngine<T> {
   }
 
   /** A file that cannot be used is counted; a copy of the entry here is written over it. */
-  private _unreadable(round: Round, id: string, reason: UnreadableReason, local: T | undefined, pushSet: Map<string, PushReason>): void {
+  private _unreadable(round: Round<T>, id: string, reason: UnreadableReason, local: T | undefined, pushSet: Map<string, PushReason>): void {
     round.tally!.unreadable.add(id);
     this._decision(id, 'decode_error', reason);
     const what = UNREADABLE_TEXT[reason];
@@ -432,7 +443,7 @@ export class CloudSyncEngine<T> {
   }
 
   /** Uploads over exactly the version this round listed, or creates the file; a refusal leaves the record as it was. */
-  private async _pushOne(round: Round, id: string, reason: PushReason, record: T | undefined, listed: CloudFile | undefined): Promise<void> {
+  private async _pushOne(round: Round<T>, id: string, reason: PushReason, record: T | undefined, listed: CloudFile | undefined): Promise<void> {
     if (record === undefined) return;
     const tally = round.tally!;
     await this._flushDue(round);
@@ -466,13 +477,12 @@ export class CloudSyncEngine<T> {
    * Files another device wrote between this round's listing and its upload: listed again and
    * settled by the usual rules now, so the round ends in step; a second refusal waits for the next round.
    */
-  private async _settleConflicts(round: Round, index: Map<string, T>): Promise<void> {
+  private async _settleConflicts(round: Round<T>, index: Map<string, T>): Promise<void> {
     const tally = round.tally!;
     const ids = tally.conflicts;
     if (ids.length === 0) return;
     tally.conflicts = [];
-    this._deadlineAt += (1 + 2 * ids.length) * this.deadline.perTransferMs;
-    this._limitMs += (1 + 2 * ids.length) * this.deadline.perTransferMs;
+    this._allowTransfers(1 + 2 * ids.length);
     const remote = this._remoteIndex(await this._cloudOp(() => this.backend.listFiles(this.remoteDir)));
     const pushSet = new Map<string, PushReason>();
     for (const id of ids) {
@@ -484,7 +494,7 @@ export class CloudSyncEngine<T> {
   }
 
   /** Stores waiting batches that are due, between two transfers. */
-  private async _flushDue(round: Round): Promise<void> {
+  private async _flushDue(round: Round<T>): Promise<void> {
     await round.pulls.flushIfDue();
     await round.marks.flushIfDue();
   }

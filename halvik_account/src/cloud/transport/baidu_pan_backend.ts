@@ -14,7 +14,8 @@ import type { JsonMap } from '../../utils/json_value';
 import type { BaiduOAuthTokenManager } from './baidu_oauth_token_manager';
 import { BaiduPanEndpoints } from './baidu_pan_endpoints';
 import { BAIDU_TIMEOUTS, redactError, replyObject } from './baidu_reply';
-import { CloudFile, CloudPreconditionFailedException, type CloudBackend, type UploadCondition } from './cloud_backend';
+import { CloudFile, CloudPreconditionFailedException, type CloudBackend, type DownloadOptions, type UploadCondition } from './cloud_backend';
+import { downloadLimits, STORAGE_CLIENT_LIMITS, transferDeadline } from './reply_limits';
 
 const TAG = 'BaiduPan';
 const PAGE_SIZE = 1000;
@@ -117,7 +118,7 @@ export class BaiduPanBackend implements CloudBackend {
 
   constructor({ tokenManager = null, http, ...timeouts }: BaiduPanBackendOptions = {}) {
     this.tokenManager = tokenManager;
-    this.http = http ?? HttpHost.clientFor({ ...BAIDU_TIMEOUTS, ...timeouts });
+    this.http = http ?? HttpHost.clientFor({ ...BAIDU_TIMEOUTS, ...STORAGE_CLIENT_LIMITS, ...timeouts });
   }
 
   get sandboxRoot(): string {
@@ -144,8 +145,8 @@ export class BaiduPanBackend implements CloudBackend {
     return this.guarded(() => this.list(dir));
   }
 
-  downloadBytes(path: string): Promise<Uint8Array> {
-    return this.guarded(() => this.download(path));
+  downloadBytes(path: string, options: DownloadOptions = {}): Promise<Uint8Array> {
+    return this.guarded(() => this.download(path, options));
   }
 
   uploadBytes(bytes: Uint8Array, path: string, condition?: UploadCondition): Promise<string | null> {
@@ -289,7 +290,7 @@ export class BaiduPanBackend implements CloudBackend {
     return fsId;
   }
 
-  private async download(path: string): Promise<Uint8Array> {
+  private async download(path: string, options: DownloadOptions): Promise<Uint8Array> {
     const cached = this.fsIds.get(this.cacheKey(path));
     let meta = await this.fileMeta(cached ?? (await this._lookupFsId(path)));
     if (meta.missing && cached !== undefined) {
@@ -303,6 +304,7 @@ export class BaiduPanBackend implements CloudBackend {
       query: { access_token: await this.accessToken() },
       headers: USER_AGENT,
       responseType: 'bytes',
+      ...downloadLimits(options.maxBytes),
     });
     return file.data instanceof Uint8Array ? file.data : new Uint8Array(0);
   }
@@ -352,6 +354,7 @@ export class BaiduPanBackend implements CloudBackend {
         },
         headers: { ...USER_AGENT, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
         body: multipart(bytes, boundary),
+        totalTimeout: transferDeadline(bytes.length),
       });
     } catch (error) {
       const refused = error instanceof HttpError && error.response !== null && saysExists(replyObject(error.response.data));

@@ -50,12 +50,21 @@ export class CloudPreconditionFailedException extends Error {
   }
 }
 
+export interface DownloadOptions {
+  /** The largest file accepted, in bytes. */
+  maxBytes?: number;
+}
+
 export interface CloudBackend {
   /** Prepares the backend for one credential and work directory; may be called again to switch. */
   init(credential: CloudCredential, workDir: string): Promise<void>;
-  /** The files under a directory; a missing directory lists as empty where the backend can tell. */
+  /**
+   * The files directly in a directory, so that the directory, "/" and `name` is the listed file's own
+   * path; a missing directory lists as empty where the backend can tell.
+   */
   listFiles(dir: string): Promise<CloudFile[]>;
-  downloadBytes(path: string): Promise<Uint8Array>;
+  /** The whole file; one larger than `maxBytes` (default: a record's cap) fails unread. */
+  downloadBytes(path: string, options?: DownloadOptions): Promise<Uint8Array>;
   /**
    * Writes the whole file. Answers the ETag that belongs to exactly these bytes (the upload's own
    * reply), or null when the storage does not prove it. With a condition, a storage that holds

@@ -6,7 +6,8 @@ import { encodePath, HttpError, type HttpClient, type HttpRequest, type HttpResp
 import { HttpHost } from '../../network/http_host';
 import { platform } from '../../platform/platform';
 import type { JsonValue } from '../../utils/json_value';
-import { CloudFile, CloudPreconditionFailedException, conditionHeaders, type CloudBackend, type UploadCondition } from './cloud_backend';
+import { CloudFile, CloudPreconditionFailedException, conditionHeaders, type CloudBackend, type DownloadOptions, type UploadCondition } from './cloud_backend';
+import { downloadLimits, STORAGE_CLIENT_LIMITS, transferDeadline } from './reply_limits';
 import { sha256Hex, signV4 } from './sigv4';
 import { xmlChildren, xmlRoot, xmlText } from './xml_reader';
 
@@ -189,6 +190,7 @@ export class S3Backend implements CloudBackend {
       connectTimeout: 30_000,
       receiveTimeout: 60_000,
       sendTimeout: 60_000,
+      ...STORAGE_CLIENT_LIMITS,
       onRequest: (request) => signRequest(request, config, signedHost),
     });
     this.state = {
@@ -229,8 +231,8 @@ export class S3Backend implements CloudBackend {
     return files;
   }
 
-  async downloadBytes(path: string): Promise<Uint8Array> {
-    const reply = await this.send('S3 下载失败', this.requestPath(path), { method: 'GET', responseType: 'bytes' });
+  async downloadBytes(path: string, options: DownloadOptions = {}): Promise<Uint8Array> {
+    const reply = await this.send('S3 下载失败', this.requestPath(path), { method: 'GET', responseType: 'bytes', ...downloadLimits(options.maxBytes) });
     return reply.data as Uint8Array;
   }
 
@@ -241,6 +243,7 @@ export class S3Backend implements CloudBackend {
         method: 'PUT',
         body: bytes,
         headers: { 'Content-Type': 'application/octet-stream', ...conditionHeaders(condition) },
+        totalTimeout: transferDeadline(bytes.length),
       });
     } catch (e) {
       throw isPreconditionFailure(e) ? new CloudPreconditionFailedException(path) : e;

@@ -68,6 +68,7 @@ export class SyncUiState {
 
   constructor(
     readonly phase: SyncPhase,
+    /** The round's result once it ended; while it runs, what it has stored so far (after its first stored batch). */
     readonly result: SyncResult | null = null,
     /** The round was asked to run without drawing attention. */
     readonly quiet: boolean = false,

@@ -27,9 +27,10 @@ function statusOf(error: unknown): number | null {
   }
 }
 
+/** An Error's own message: its text form puts "Error: " in front, which would read as a blank before a status. */
 function textOf(error: unknown): string {
   try {
-    return String(error).toLowerCase();
+    return (error instanceof Error ? error.message : String(error)).toLowerCase();
   } catch {
     return '';
   }

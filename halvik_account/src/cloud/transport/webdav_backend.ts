@@ -1,13 +1,14 @@
 // A WebDAV server with Basic authentication: PROPFIND to list, MKCOL for
 // parent folders, GET, PUT (conditional when asked) and DELETE for files.
 // Built for consumer services that answer with odd statuses or HTML pages.
-import type { CloudCredential } from '../../lifecycle/cloud_credential';
+import { URL_CREDENTIALS_TEXT, type CloudCredential } from '../../lifecycle/cloud_credential';
 import { UnifiedLog } from '../../log/unified_log';
 import { encodePath, HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../../network/http_client';
 import { HttpHost } from '../../network/http_host';
 import { platform } from '../../platform/platform';
 import { encodeBase64 } from '../../utils/base64';
-import { CloudFile, CloudPreconditionFailedException, conditionHeaders, type CloudBackend, type UploadCondition } from './cloud_backend';
+import { CloudFile, CloudPreconditionFailedException, conditionHeaders, type CloudBackend, type DownloadOptions, type UploadCondition } from './cloud_backend';
+import { downloadLimits, STORAGE_CLIENT_LIMITS, transferDeadline } from './reply_limits';
 import { xmlChildren, xmlProperty, xmlRoot, type XmlNode } from './xml_reader';
 
 const TAG = 'WebDAV';
@@ -114,12 +115,14 @@ export class WebDavBackend implements CloudBackend {
     if (!url || !/^https?:$/.test(url.protocol) || url.hostname === '') {
       throw new Error('WebDAV 服务器地址无效，请填写以 http:// 或 https:// 开头的完整地址');
     }
+    if (url.username !== '' || url.password !== '') throw new Error(URL_CREDENTIALS_TEXT);
     const login = `${credential.get('username') ?? ''}:${credential.get('password') ?? ''}`;
     const client = HttpHost.clientFor({
       baseUrl,
       connectTimeout: 30_000,
       receiveTimeout: 60_000,
       sendTimeout: 60_000,
+      ...STORAGE_CLIENT_LIMITS,
       headers: { Authorization: 'Basic ' + encodeBase64(new TextEncoder().encode(login)) },
       validateStatus: (status) => status < 500,
       ...(platform().davFetch ? { fetch: platform().davFetch } : {}),
@@ -171,8 +174,9 @@ export class WebDavBackend implements CloudBackend {
     return files;
   }
 
-  async downloadBytes(path: string): Promise<Uint8Array> {
-    const reply = await this.withRetry(() => this.send(this.fullPath(path), { method: 'GET', responseType: 'bytes' }));
+  async downloadBytes(path: string, options: DownloadOptions = {}): Promise<Uint8Array> {
+    const request: HttpRequest = { method: 'GET', responseType: 'bytes', ...downloadLimits(options.maxBytes) };
+    const reply = await this.withRetry(() => this.send(this.fullPath(path), request));
     if (reply.status !== 200) throw replyError('WebDAV 下载失败: HTTP ', reply);
     return reply.data instanceof Uint8Array ? reply.data : new Uint8Array(0);
   }
@@ -188,6 +192,7 @@ export class WebDavBackend implements CloudBackend {
           method: 'PUT',
           body: bytes,
           headers: { 'Content-Type': 'application/octet-stream', ...conditionHeaders(condition) },
+          totalTimeout: transferDeadline(bytes.length),
         }),
       );
     let reply = await put();

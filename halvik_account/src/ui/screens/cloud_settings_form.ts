@@ -1,6 +1,6 @@
 // What the cloud settings form describes: the credential built from its
 // texts, and the texts an existing credential fills it with.
-import { CloudCredential } from '../../lifecycle/cloud_credential';
+import { CloudCredential, hasUrlCredentials, URL_CREDENTIALS_TEXT } from '../../lifecycle/cloud_credential';
 import type { CloudProviderAdapter } from '../../cloud/cloud_provider_adapter';
 import { S3Backend } from '../../cloud/transport/s3_backend';
 import type { JsonValue } from '../../utils/json_value';
@@ -31,6 +31,12 @@ export function _buildCredential(
   }
   const credential = new CloudCredential({ type: adapter.id, fields });
   return credential.isComplete ? credential : null;
+}
+
+/** Why the form's texts cannot be saved or tested as they are, or null. */
+export function formRefusal(adapter: CloudProviderAdapter | null, texts: Readonly<Record<string, string>>): string | null {
+  const addresses = (adapter?.fields ?? []).filter((field) => field.keyboardType === 'url');
+  return addresses.some((field) => hasUrlCredentials(texts[field.key] ?? '')) ? URL_CREDENTIALS_TEXT : null;
 }
 
 /** The form of an existing credential: its values, "us-east-1" for a missing region. */

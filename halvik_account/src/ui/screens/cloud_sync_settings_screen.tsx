@@ -36,7 +36,7 @@ import { KitPageFrame } from '../widgets/kit_page_frame';
 import { showSnackBar } from '../widgets/snack_bar';
 import { useDarkMode } from '../widgets/use_dark_mode';
 import { showZizoSheet, ZizoActionStyle, ZizoClosable, type ZizoSheetContext } from '../widgets/zizo_sheet';
-import { _buildCredential, applyPreset, prefilledTexts } from './cloud_settings_form';
+import { _buildCredential, applyPreset, formRefusal, prefilledTexts } from './cloud_settings_form';
 
 const TAG = 'CloudSyncSettings';
 const SUCCESS = '#10B981';
@@ -305,13 +305,18 @@ export function CloudSyncSettingsScreen({ onTestConnection }: { onTestConnection
     setPathStyle(false);
   };
 
+  /** The form's credential, or null once the toast has said why there is none. */
+  const formCredential = (): CloudCredential | null => {
+    const refusal = formRefusal(selected, texts);
+    const credential = refusal === null ? _buildCredential(selected, texts, pathStyle) : null;
+    if (credential === null) toast(refusal ?? '请填写完整配置');
+    return credential;
+  };
+
   const testConnection = async () => {
     const adapter = selected;
-    const credential = _buildCredential(adapter, texts, pathStyle);
-    if (adapter === null || credential === null) {
-      toast('请填写完整配置');
-      return;
-    }
+    const credential = formCredential();
+    if (adapter === null || credential === null) return;
     setTesting(true);
     let result: CloudTestResult;
     try {
@@ -326,11 +331,8 @@ export function CloudSyncSettingsScreen({ onTestConnection }: { onTestConnection
   };
 
   const save = async () => {
-    const credential = _buildCredential(selected, texts, pathStyle);
-    if (credential === null) {
-      toast('请填写完整配置');
-      return;
-    }
+    const credential = formCredential();
+    if (credential === null) return;
     setSaving(true);
     try {
       await HalvikAccount.saveCloudCredential(credential);

@@ -3,7 +3,7 @@
 // the attachment table travels as one encrypted manifest that every device
 // merges and writes back; a device fetches a missing file on demand.
 import { UnifiedLog } from 'halvik_account';
-import { AttachmentService, remotePathOf } from '../attachment_service';
+import { AttachmentService, MAX_STORED_TEXT, remotePathOf } from '../attachment_service';
 import { DatabaseHelper } from '../database_helper';
 import { Attachment } from '../models/attachment';
 import type { CloudService } from './cloud_service';
@@ -97,7 +97,7 @@ export class AttachmentSyncService {
     const path = remotePathOf(attachment.passwordGuid, attachment.guid, attachment.cloudPath);
     if (path === null) return false;
     try {
-      const text = strictUtf8.decode(await service.downloadFile(path));
+      const text = strictUtf8.decode(await service.downloadFile(path, MAX_STORED_TEXT));
       await AttachmentService.instance.writeEncryptedPayload(attachment, text);
       await DatabaseHelper.instance.updateAttachment(attachment.id, { cloudPath: path, isDownloaded: 1 });
       return true;

@@ -9,7 +9,8 @@ export interface CloudService {
   listFiles(dir: string): Promise<CloudServiceFile[]>;
   /** Creates or replaces the file; its new ETag when the storage gives one. */
   uploadBytes(bytes: Uint8Array, path: string): Promise<string | null>;
-  downloadFile(path: string): Promise<Uint8Array>;
+  /** The whole file; one larger than `maxBytes` (default: the backend's cap for records) fails. */
+  downloadFile(path: string, maxBytes?: number): Promise<Uint8Array>;
   deleteFile(path: string): Promise<void>;
 }
 

@@ -61,8 +61,8 @@ export class SdkCloudService implements CloudService {
     return this.backend.uploadBytes(bytes, path);
   }
 
-  async downloadFile(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await this.backend.downloadBytes(path));
+  async downloadFile(path: string, maxBytes?: number): Promise<Uint8Array> {
+    return new Uint8Array(await this.backend.downloadBytes(path, maxBytes === undefined ? {} : { maxBytes }));
   }
 
   deleteFile(path: string): Promise<void> {

@@ -2,7 +2,7 @@
 // use and the sync engine, and migrates the WebDAV setting of earlier
 // versions once. Also the two sync switches, the one-time switch-on of
 // automatic sync when the first complete credential arrives, and the list
-// reload after a round pulled entries.
+// reload after each batch of entries a round stored.
 import { atom } from 'jotai/vanilla';
 import {
   AsyncValue,
@@ -175,7 +175,7 @@ autoSyncOnFirstConfigProvider.INTERNAL_onInit = (store) => {
   });
 };
 
-/** No value; while alive, a round that pulled entries reloads the entry list. */
+/** No value; while alive, each batch of pulled entries a round stored, and its end, reload the entry list. */
 export const reloadAfterPullProvider = atom(() => null);
 reloadAfterPullProvider.INTERNAL_onInit = (store) => {
   engineStatusBus.addListener(() => {
