@@ -8,7 +8,8 @@ import { CloudSyncEngine } from '../src/cloud/engine/cloud_sync_engine';
 import { SyncUiState } from '../src/cloud/transport/sync_result';
 import { ValueNotifier } from '../src/models/value_notifier';
 import { at, captureLog, codec, installSyncPlatform, MemoryStore, rec } from './sync_fixtures';
-import { davCredential, s3Credential, startDavStandIn, startS3StandIn } from './storage_servers';
+import { startFaultProxy } from '../../local_services/storage/fault_proxy';
+import { DAV_PASSWORD, DAV_USER, davCredential, s3Credential, startDavStandIn, startS3StandIn } from './storage_servers';
 
 interface Server {
   credential: CloudCredential;
@@ -173,3 +174,38 @@ describe.each(servers)('two devices on $name', ({ start }) => {
     engineB.dispose();
   });
 });
+
+describe('a WebDAV listing that is no whole multistatus', () => {
+  beforeEach(() => {
+    installSyncPlatform();
+    captureLog();
+  });
+
+  it.each([
+    // Ends after the folder's own entry and one file's: two files would count as lost remotely.
+    ['cut short after whole entries', (body: string) => body.slice(0, [...body.matchAll(/<\/[\w:]*response>/g)].map((m) => m.index + m[0].length)[1])],
+    ['a portal page', () => '<!DOCTYPE html><html><body><br>请先登录</body></html>'],
+  ])('as %s fails the round with the error page text and writes nothing', async (_name, spoil) => {
+    const dav = await startDavStandIn('webdav-server');
+    const proxy = await startFaultProxy({ target: dav.serverUrl });
+    try {
+      const store = new MemoryStore([rec('r1'), rec('r2'), rec('r3')]);
+      const engine = new CloudSyncEngine(store, codec, davCredential(proxy.url), 'dev-a', '/HvKelvara', new ValueNotifier(SyncUiState.resting), () => {}, {
+        backend: new WebDavBackend(),
+      });
+      engine.throttle.minIntervalMs = 0;
+      expect(await engine.sync('手动')).toMatchObject({ pushed: 3, error: null });
+      const whole = await fetch(proxy.url + '/HvKelvara/records/', { method: 'PROPFIND', headers: { Depth: '1', Authorization: 'Basic ' + Buffer.from(`${DAV_USER}:${DAV_PASSWORD}`).toString('base64') } });
+      proxy.script({ method: 'PROPFIND', status: 207, body: spoil(await whole.text()), headers: { 'Content-Type': 'application/xml' } });
+      proxy.requests.splice(0);
+      const round = await engine.sync('手动');
+      expect(round.error).toContain('WebDAV 服务返回了异常页面（HTTP 207）');
+      expect(proxy.requests.map((r) => r.method)).toEqual(['PROPFIND']);
+      engine.dispose();
+    } finally {
+      await proxy.close();
+      await dav.close();
+    }
+  });
+});
+

@@ -222,6 +222,13 @@ describe('WebDavBackend through a fault proxy', () => {
     expect(waits).toEqual([]);
   });
 
+  it('fails a listing whose connection drops mid-reply, after its retries, rather than read a part of it', async () => {
+    proxy.script({ method: 'PROPFIND', cutAfterBytes: 200, times: 3 });
+    await expect(backend.listFiles('records')).rejects.toMatchObject({ kind: 'connectionError' });
+    expect(waits).toEqual([500, 1000]);
+    expect(proxy.requests.map((r) => `${r.method} ${r.scripted}`)).toEqual(Array(3).fill('PROPFIND true'));
+  });
+
   it('warns about an MKCOL that fails with a server error and lets the PUT decide', async () => {
     const fresh = new WebDavBackend();
     await fresh.init(davCredential(proxy.url), WORK);

@@ -1,6 +1,6 @@
 // A proxy for tests in front of a storage server: scripted replies (status,
-// body, headers) or delays per request, everything else passed through, and
-// a log of what came and what went back.
+// body, headers), delays, or the real reply cut off mid-body per request,
+// everything else passed through, and a log of what came and what went back.
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readBody, type RunningStorageServer } from './cors';
@@ -16,6 +16,8 @@ export interface FaultRule {
   headers?: Record<string, string>;
   /** Wait this long first (then answer as scripted, or pass on). */
   delayMs?: number;
+  /** Pass the reply on, but drop the connection after this many bytes of its body. */
+  cutAfterBytes?: number;
   /** How many requests the rule serves; 1 when absent. */
   times?: number;
 }
@@ -69,9 +71,13 @@ export async function startFaultProxy({ target, port = 0 }: { target: string; po
       const inner = httpRequest(
         { host: upstream.hostname, port: upstream.port, method, path, headers },
         (reply) => {
-          requests.push({ method, path, status: reply.statusCode ?? 0, scripted: false, headers: seen });
+          requests.push({ method, path, status: reply.statusCode ?? 0, scripted: rule?.cutAfterBytes !== undefined, headers: seen });
           res.writeHead(reply.statusCode ?? 502, reply.headers);
-          reply.pipe(res);
+          if (rule?.cutAfterBytes === undefined) return void reply.pipe(res);
+          void readBody(reply).then((whole) => {
+            res.write(whole.subarray(0, rule.cutAfterBytes));
+            res.socket?.destroy();
+          });
         },
       );
       inner.once('error', () => {

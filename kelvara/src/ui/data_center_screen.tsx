@@ -17,7 +17,8 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { passwordListProvider } from '../core/password_list_providers';
-import { ARCHIVE_CAP_BYTES, ArchiveService, cloudArchivePath, type ArchiveInfo } from '../core/sync/archive_service';
+import { ArchiveService, cloudArchivePath, type ArchiveInfo } from '../core/sync/archive_service';
+import { TABLE_FILE_CAP_BYTES } from '../core/sync/cloud_service';
 import { SnapshotService } from '../core/sync/snapshot_service';
 import { connectedCloud, SyncService } from '../core/sync/sync_service';
 import { ClipboardUtil } from '../core/utils/clipboard_util';
@@ -269,7 +270,7 @@ export function DataCenterScreen() {
     if (isCloud && cloud === null) return;
     let envelope: Record<string, unknown>;
     try {
-      const bytes = isCloud ? await cloud!.downloadFile(cloudArchivePath(info.name), ARCHIVE_CAP_BYTES) : await platform().files.readBytes(info.path);
+      const bytes = isCloud ? await cloud!.downloadFile(cloudArchivePath(info.name), TABLE_FILE_CAP_BYTES) : await platform().files.readBytes(info.path);
       envelope = await SnapshotService.instance.decryptSnapshot(bytes);
     } catch (e) {
       if (shown.current) snack('读取存档详情失败：' + errorText(e), RED);

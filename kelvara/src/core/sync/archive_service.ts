@@ -3,7 +3,7 @@
 // of the entry table from one of them.
 import { ActionLogger, baseName, cloudErrorText, joinPath, platform, stackOf, UnifiedLog } from 'halvik_account';
 import { fileStamp } from '../utils/file_stamp';
-import type { CloudService } from './cloud_service';
+import { TABLE_FILE_CAP_BYTES, type CloudService } from './cloud_service';
 import { SnapshotService } from './snapshot_service';
 import { SyncHistoryService, SyncTrigger } from './sync_history_service';
 
@@ -11,8 +11,6 @@ const TAG = 'Archive';
 const KEEP = 20;
 const EXTENSION = '.kvarc';
 const CLOUD_DIR = 'archives';
-/** An archive holds the whole table, so it has no size of its own to keep to; this only stops a stray file. */
-export const ARCHIVE_CAP_BYTES = 64 * 1_048_576;
 
 /** Where the cloud archive of this file name lies in the work folder. */
 export const cloudArchivePath = (name: string) => `${CLOUD_DIR}/${name}`;
@@ -170,7 +168,7 @@ export class ArchiveService {
 
   async restoreFromCloudArchive(service: CloudService, path: string): Promise<number> {
     const started = performance.now();
-    const count = await this._restore(await service.downloadFile(path, ARCHIVE_CAP_BYTES));
+    const count = await this._restore(await service.downloadFile(path, TABLE_FILE_CAP_BYTES));
     ActionLogger.log('archive_restore', undefined, {
       source: 'cloud',
       file: path,

@@ -6,7 +6,7 @@ import { UnifiedLog } from 'halvik_account';
 import { AttachmentService, MAX_STORED_TEXT, remotePathOf } from '../attachment_service';
 import { DatabaseHelper } from '../database_helper';
 import { Attachment } from '../models/attachment';
-import type { CloudService } from './cloud_service';
+import { TABLE_FILE_CAP_BYTES, type CloudService } from './cloud_service';
 import { SnapshotService, type SyncMergeResult } from './snapshot_service';
 
 export const MANIFEST_PATH = 'attachments.kvarc';
@@ -30,7 +30,7 @@ export class AttachmentSyncService {
     let remote: Record<string, unknown> | null = null;
     let bytes: Uint8Array | null = null;
     try {
-      bytes = await service.downloadFile(MANIFEST_PATH);
+      bytes = await service.downloadFile(MANIFEST_PATH, TABLE_FILE_CAP_BYTES);
     } catch (e) {
       // Writing over a manifest that is there but could not be fetched would drop every row this device lacks.
       if (!(await this._manifestAbsent(service))) {

@@ -14,6 +14,9 @@ export interface CloudService {
   deleteFile(path: string): Promise<void>;
 }
 
+/** Archives and the attachment manifest hold a whole table: no size of their own to keep to, this only stops a stray file. */
+export const TABLE_FILE_CAP_BYTES = 64 * 1_048_576;
+
 export class CloudServiceFile {
   constructor(
     readonly name: string,
