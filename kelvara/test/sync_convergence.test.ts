@@ -3,8 +3,9 @@
 // (adds, edits, binning, restores, deletions for good, pins; rounds alone and
 // overlapping; same-millisecond changes from one revision; clocks off by
 // seconds or a day); each change is checked as it is made, and every copy
-// after each step. Once three passes of rounds have gone quiet, every phone
-// and the folder must hold each entry's last write (sync_model.ts).
+// after each step. Then a pass of rounds on every phone must go quiet within
+// three passes, and every phone and the folder hold each entry's last write
+// (sync_model.ts), one file per entry.
 // More seeds: SYNC_MODEL_SEEDS=200; one seed: SYNC_MODEL_SEED=17.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';

@@ -69,12 +69,17 @@ function current(): Phone {
   return phone;
 }
 
+/** Ends the phone: its engine, its database and its folder go. */
+async function close(): Promise<void> {
+  if (phone === null) return;
+  phone.engine.dispose();
+  await DatabaseHelper.close();
+  rmSync(phone.platform.root, { recursive: true, force: true });
+  phone = null;
+}
+
 async function reset(setup: DeviceSetup): Promise<void> {
-  if (phone !== null) {
-    phone.engine.dispose();
-    await DatabaseHelper.close();
-    rmSync(phone.platform.root, { recursive: true, force: true });
-  }
+  await close();
   const platform = createNodePlatform({ root: mkdtempSync(path.join(os.tmpdir(), `kelvara-${setup.name}-`)), now: 0 });
   platform.secureStore.values.set('kelvara_master_key_v2', setup.key);
   setPlatform(platform);
@@ -197,4 +202,4 @@ process.on('message', (message: { id: number; command: Command }) => {
     (error: unknown) => process.send!({ id: message.id, ok: false, error: error instanceof Error ? (error.stack ?? String(error)) : String(error) }),
   );
 });
-process.on('disconnect', () => process.exit(0));
+process.on('disconnect', () => void close().finally(() => process.exit(0)));
