@@ -194,6 +194,16 @@ describe('manual sync', () => {
     expect(cloud.calls).toEqual([]);
   });
 
+  it('a round failed only by a record file no device can read still syncs the attachments, and says why', async () => {
+    await ensurePasswordSyncEngine(dav);
+    currentPasswordSyncEngine()!.throttle.minIntervalMs = 0;
+    folder.write('HvKelvara/records/stray.json', new TextEncoder().encode('{"id":"stray"}'));
+    const cloud = recordingCloud();
+    SyncService.cloudService = cloud;
+    expect(await SyncService.manualSync()).toMatchObject({ success: false, message: '云端有 1 个记录文件无法读取，已跳过（详见日志）' });
+    expect(cloud.calls).toEqual(['download attachments.kvarc', 'list ', 'upload attachments.kvarc']);
+  });
+
   it('syncAttachments and downloadAttachment answer false without a connected cloud', async () => {
     SyncService.cloudService = recordingCloud(false);
     expect(await SyncService.syncAttachments()).toBe(false);

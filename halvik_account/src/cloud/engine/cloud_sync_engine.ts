@@ -1,7 +1,9 @@
 // Keeps a host's records in step with one cloud folder holding one JSON file
 // per record: pull what is newer remotely (last writer wins), push what is
-// pending, deleted or lost remotely. Rounds never overlap; automatic rounds
-// are debounced, spaced and backed off.
+// pending, deleted or lost remotely. An upload overwrites only the version the
+// round listed, or creates; the store takes the round's writes in batches; a
+// round has a deadline. Rounds never overlap; automatic rounds are debounced,
+// spaced and backed off.
 import type { CloudCredential } from '../../lifecycle/cloud_credential';
 import { UnifiedLog } from '../../log/unified_log';
 import type { ValueNotifier } from '../../models/value_notifier';
@@ -226,7 +228,7 @@ export class CloudSyncEngine<T> {
   private async _round(round: Round<T>): Promise<SyncResult> {
     const { trigger } = round;
     if (!this._initialized) {
-      await this._withinDeadline(this.backend.init(this.credential, this.workDir));
+      await this._withinDeadline(() => this.backend.init(this.credential, this.workDir));
       this._initialized = true;
     }
     // An init outlasting a switch of storage must not write the old storage's fingerprint.
@@ -506,13 +508,15 @@ export class CloudSyncEngine<T> {
   /** Every backend request of a round: paced, refusals counted, within the round's deadline; none once the engine is disposed. */
   private async _cloudOp<R>(operation: () => Promise<R>): Promise<R> {
     this._stopIfDisposed();
-    const result = await this._withinDeadline(this.throttle.run(operation));
+    const result = await this._withinDeadline(() => this.throttle.run(operation));
     this._stopIfDisposed();
     return result;
   }
 
   /** The work's outcome, or RoundTimedOut once the round's deadline has passed; work still under way then is left to end unheard. */
-  private async _withinDeadline<R>(work: Promise<R>): Promise<R> {
+  private async _withinDeadline<R>(start: () => Promise<R>): Promise<R> {
+    if (now() >= this._deadlineAt) throw new RoundTimedOut(this._limitMs);
+    const work = start();
     work.catch(() => {});
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<never>((_, reject) => {

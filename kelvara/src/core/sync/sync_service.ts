@@ -118,8 +118,10 @@ export const SyncService = {
     try {
       const result = await engineSyncNow();
       const success = result.error === null;
-      // Pending attachments that fail here go with the next sync.
-      if (success) await SyncService.syncAttachments();
+      // Pending attachments that fail here go with the next sync. A record file no device can read
+      // fails every round until it is mended: it must not hold the attachments back for good.
+      const onlyUnreadable = result.unreadable > 0 && result.failed === 0;
+      if (success || onlyUnreadable) await SyncService.syncAttachments();
       return ManualSyncResult.answer(success, result.error);
     } catch (e) {
       return ManualSyncResult.answer(false, cloudErrorText(e));

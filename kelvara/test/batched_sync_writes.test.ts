@@ -1,6 +1,6 @@
-// Pulled entries reach the vault database in batches: each batch is one
-// transaction, an edit made meanwhile survives, and the entry list shows
-// each stored batch before the round ends.
+// A round's writes reach the vault database in batches: each batch of pulled
+// entries or of synced marks is one transaction, an edit made meanwhile
+// survives, and the entry list shows each stored batch before the round ends.
 import { CloudCredential, CloudSyncEngine, setPlatform, type SyncResult } from 'halvik_account';
 import { createNodePlatform } from 'halvik_account/node_platform';
 import { createStore } from 'jotai/vanilla';
@@ -137,5 +137,25 @@ describe('batched pulls', () => {
     release();
     expect(await round).toMatchObject({ pulled: 150, error: null });
     await vi.waitFor(() => expect(store.get(passwordListProvider)).toMatchObject({ kind: 'data', value: { length: 150 } }));
+  });
+
+  it('pushed entries are marked synced 100 to a transaction; a batch that fails marks none and they go up again', async () => {
+    const s = SecurityService.instance;
+    await db().insertPasswords(
+      Array.from({ length: 150 }, (_, i) =>
+        new PasswordRecord({ title: `本机 ${i}`, username: s.encrypt('u'), password: s.encrypt('p'), guid: guidOf(i), createdAt: 1, updatedAt: 2 }).toMap(),
+      ),
+    );
+    const raw = await db().database;
+    await raw.execute(
+      "CREATE TRIGGER refuse_mark BEFORE UPDATE OF syncStatus ON passwords WHEN NEW.guid = 'g120' BEGIN SELECT RAISE(ABORT, 'disk refused'); END",
+    );
+
+    expect((await engine.sync('手动')).error).toMatch(/disk refused/);
+
+    const pending = (await db().getAllPasswordsIncludingRemoved()).filter((r) => r['syncStatus'] === 'pending').map((r) => r['guid']);
+    expect(pending).toEqual(Array.from({ length: 50 }, (_, i) => guidOf(100 + i)));
+    await raw.execute('DROP TRIGGER refuse_mark');
+    expect(await engine.sync('手动')).toMatchObject({ pushed: 50, error: null });
   });
 });
