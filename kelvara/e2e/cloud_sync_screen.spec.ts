@@ -1,8 +1,10 @@
 // The cloud sync page, reached from home through 我的 → 数据操作 → 云同步: the
 // status row and its manual sync, the connection test, the two switches, and
 // two phones keeping one vault through a WebDAV folder.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { startWebDavServer } from '../../local_services/storage/webdav_server';
 import { expect, test, type Page } from './fixtures/isolated';
 import { fillWebDav, leaveSettings, settingsPage, WEBDAV_PASSWORD, WEBDAV_USER, withWebDav } from './cloud_fixture';
 import {

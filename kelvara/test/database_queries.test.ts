@@ -87,6 +87,26 @@ describe('entries', () => {
     }
   });
 
+  it.each<[string, (id: number) => Promise<number>]>([
+    ['updatePassword', (id) => helper().updatePassword(id, entryMap({ title: 'edited' }))],
+    ['softDeletePassword', (id) => helper().softDeletePassword(id)],
+    ['restorePassword', (id) => helper().restorePassword(id)],
+    ['setPinned', (id) => helper().setPinned(id, true)],
+    ['hardDeletePassword', (id) => helper().hardDeletePassword(id)],
+    ['emptyRecycleBin', () => helper().emptyRecycleBin()],
+    ['emptyRecycleBinIds', (id) => helper().emptyRecycleBinIds([id])],
+  ])('%s stamps its change after the copy it changes, whichever clock is ahead', async (_name, change) => {
+    // A copy pulled from a device whose clock runs a day ahead of this one.
+    const ahead = T0 + DAY_MS;
+    const id = await helper().insertPassword(entryMap({ deletedAt: T0 - 1, updatedAt: ahead }));
+    expect(await change(id)).toBe(1);
+    expect((await row(id))['updatedAt']).toBe(ahead + 1);
+
+    const other = await helper().insertPassword(entryMap({ deletedAt: T0 - 1, updatedAt: T0 - 5000 }));
+    await change(other);
+    expect((await row(other))['updatedAt']).toBe(T0);
+  });
+
   it('tombstones an entry once: fields blanked, identity and history kept', async () => {
     const id = await helper().insertPassword(
       entryMap({ notes: 'n', tags: ',t,', customFields: 'c', pinnedAt: 5, lastAccessedAt: 6, accessCount: 3, deletedAt: 7, remoteEtag: 'e', remoteMtime: 'm' }),

@@ -1,6 +1,7 @@
 import { CloudCredential, S3Backend, WebDavBackend, type CloudBackend } from 'halvik_account';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PasswordRecord } from '../src/core/models/password_record';
+import type { DatabaseHelper } from '../src/core/database_helper';
+import { PasswordRecord, type PasswordRecordFields } from '../src/core/models/password_record';
 import { SecurityService } from '../src/core/security_service';
 import { Device, MemoryFolder } from './sync_support';
 import { useLogCapture } from './log_capture';
@@ -222,34 +223,48 @@ describe.each(places)('two devices on $name', ({ start }) => {
   }
 });
 
-describe('the 30-day bin purge on a device that has not synced for a while', () => {
-  const DAY = 86_400_000;
-  const T0 = Date.UTC(2026, 0, 1);
-  let a: Device;
-  let b: Device;
+const DAY = 86_400_000;
+const T0 = Date.UTC(2026, 0, 1);
 
+/** Two devices on one in-memory folder, new for each test, both clocks at T0. */
+function twoOnMemory(): { a: Device; b: Device } {
+  const pair = {} as { a: Device; b: Device };
   beforeEach(() => {
     const folder = new MemoryFolder();
     const credential = new CloudCredential({ type: 'webdav', fields: { serverUrl: 'https://dav.example/d', username: 'u', password: 'p' } });
-    a = new Device('device-a', credential, folder.backend());
-    b = new Device('device-b', credential, folder.backend());
-    clockAt(T0);
+    pair.a = new Device('device-a', credential, folder.backend());
+    pair.b = new Device('device-b', credential, folder.backend());
+    for (const device of [pair.a, pair.b]) device.platform.clock.set(T0);
   });
-
   afterEach(async () => {
-    await a.close();
-    await b.close();
+    await pair.a.close();
+    await pair.b.close();
   });
+  return pair;
+}
+
+function addMail(device: Device, fields: Partial<PasswordRecordFields> = {}): Promise<number> {
+  return device.act((db) => {
+    const s = SecurityService.instance;
+    return db.insertPassword(new PasswordRecord({ title: '邮箱', username: s.encrypt('u'), password: s.encrypt('p'), createdAt: T0, updatedAt: T0, ...fields }).toMap());
+  });
+}
+
+async function settle(...devices: Device[]): Promise<void> {
+  for (let i = 0; i < 3; i++) for (const device of devices) expect(await device.sync()).toMatchObject({ error: null });
+}
+
+describe('the 30-day bin purge on a device that has not synced for a while', () => {
+  const devices = twoOnMemory();
 
   function clockAt(ms: number) {
-    for (const device of [a, b]) device.platform.clock.set(ms);
+    for (const device of [devices.a, devices.b]) device.platform.clock.set(ms);
   }
 
   /** One entry, binned on A an hour after it was made and synced to B in the bin; the clocks then 31 days on. */
   async function binnedOnBoth() {
-    await a.act((db) =>
-      db.insertPassword(new PasswordRecord({ title: '邮箱', username: SecurityService.instance.encrypt('u'), password: SecurityService.instance.encrypt('p'), createdAt: T0, updatedAt: T0 }).toMap()),
-    );
+    const { a, b } = devices;
+    await addMail(a);
     await a.sync();
     await b.sync();
     clockAt(T0 + 3_600_000);
@@ -259,26 +274,46 @@ describe('the 30-day bin purge on a device that has not synced for a while', () 
     clockAt(T0 + 31 * DAY);
   }
 
-  const settle = async () => {
-    for (let i = 0; i < 3; i++) for (const device of [a, b]) expect(await device.sync()).toMatchObject({ error: null });
-  };
-
   it('a restore made on B meanwhile outlives A purging its stale copy, on both devices', async () => {
+    const { a, b } = devices;
     await binnedOnBoth();
     await b.act(async (db) => db.restorePassword((await db.getAllPasswordsIncludingRemoved())[0]!['id'] as number));
     await b.sync();
     clockAt(T0 + 31 * DAY + 3_600_000);
     expect(await a.act((db) => db.purgeExpired())).toBe(1);
-    await settle();
+    await settle(a, b);
     for (const device of [a, b]) {
       expect(await device.act((db) => db.getPasswords())).toMatchObject([{ title: '邮箱', deletedAt: null, isRemoved: 0 }]);
     }
   });
 
   it('without a restore elsewhere the purge reaches B as a tombstone', async () => {
+    const { a, b } = devices;
     await binnedOnBoth();
     expect(await a.act((db) => db.purgeExpired())).toBe(1);
-    await settle();
+    await settle(a, b);
     for (const device of [a, b]) expect(await device.rows()).toMatchObject([{ isRemoved: 1, title: '' }]);
+  });
+});
+
+describe('a device whose clock runs a day ahead', () => {
+  const devices = twoOnMemory();
+  const stateOn = async (device: Device) => (await device.rows()).map((r) => [r['title'], r['deletedAt'], r['pinnedAt'] !== null]);
+
+  // The change B makes, the entry's bin stamp as A made it, and what both hold at the end.
+  it.each<[string, (db: DatabaseHelper, id: number) => Promise<unknown>, number | null, unknown[]]>([
+    ['an edit', (db, id) => db.updatePassword(id, { title: '邮箱（新）' }), null, ['邮箱（新）', null, false]],
+    ['a pin', (db, id) => db.setPinned(id, true), null, ['邮箱', null, true]],
+    ['a binning', (db, id) => db.softDeletePassword(id), null, ['邮箱', T0, false]],
+    ['a restore', (db, id) => db.restorePassword(id), T0 + DAY, ['邮箱', null, false]],
+  ])('%s made later on the device behind reaches both and stays', async (_name, change, deletedAt, expected) => {
+    const { a, b } = devices;
+    a.platform.clock.set(T0 + DAY);
+    await addMail(a, { deletedAt, createdAt: T0 + DAY, updatedAt: T0 + DAY });
+    await a.sync();
+    await b.sync();
+    await b.act(async (db) => change(db, (await db.getAllPasswordsIncludingRemoved())[0]!['id'] as number));
+    await settle(b, a);
+    for (const device of [a, b]) expect(await stateOn(device)).toEqual([expected]);
   });
 });

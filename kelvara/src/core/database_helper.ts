@@ -17,7 +17,16 @@ const ORDER_BY: Record<HomeSortMode, string> = {
   titleAZ: 'title COLLATE NOCASE ASC',
 };
 
+// A user's change of an entry is stamped later than the copy it changes, even
+// when this clock is behind the device that wrote that copy: sync keeps the
+// later stamp, so a change stamped earlier would be undone without a word.
+const STAMP_CHANGE = 'updatedAt = MAX(?, updatedAt + 1)';
+// A local change, to be pushed by the next round.
+const LOCAL_CHANGE = `${STAMP_CHANGE}, revision = revision + 1, syncStatus = 'pending'`;
+
 // Blanks an entry into a tombstone; the sync layer pushes it to other devices.
+// A deletion by the user is a change like any other: stamped later than the copy it ends.
+const DELETION_STAMP = 'MAX(?, updatedAt + 1)';
 const TOMBSTONE_BLANK =
   "isRemoved = 1, title = '', username = '', password = '', notes = NULL, tags = NULL, " +
   "customFields = NULL, pinnedAt = NULL, revision = revision + 1, syncStatus = 'pending'";
@@ -229,47 +238,39 @@ export class DatabaseHelper {
   async updatePassword(id: number, map: ColumnMap): Promise<number> {
     const db = await this.database;
     const row: ColumnMap = { ...map };
-    delete row['id'];
-    row['updatedAt'] = now();
-    // Sync columns change only through the sync operations.
-    for (const key of ['revision', 'syncStatus', 'remoteEtag', 'remoteMtime', 'isRemoved']) delete row[key];
+    // Sync columns and the stamp change only through the statements made for them.
+    for (const key of ['id', 'updatedAt', 'revision', 'syncStatus', 'remoteEtag', 'remoteMtime', 'isRemoved']) delete row[key];
     // A tombstone stays blank: nothing is written into it.
     return db.transaction(async (txn) => {
-      await txn.update('passwords', row, 'id = ? AND isRemoved = 0', [id]);
-      return txn.execute("UPDATE passwords SET revision = revision + 1, syncStatus = 'pending' WHERE id = ? AND isRemoved = 0", [id]);
+      if (Object.keys(row).length > 0) await txn.update('passwords', row, 'id = ? AND isRemoved = 0', [id]);
+      return txn.execute(`UPDATE passwords SET ${LOCAL_CHANGE} WHERE id = ? AND isRemoved = 0`, [now(), id]);
     });
   }
 
   async softDeletePassword(id: number): Promise<number> {
     const db = await this.database;
     const t = now();
-    return db.execute(
-      "UPDATE passwords SET deletedAt = ?, updatedAt = ?, revision = revision + 1, syncStatus = 'pending' WHERE id = ?",
-      [t, t, id],
-    );
+    return db.execute(`UPDATE passwords SET deletedAt = ?, ${LOCAL_CHANGE} WHERE id = ?`, [t, t, id]);
   }
 
   async restorePassword(id: number): Promise<number> {
     const db = await this.database;
-    return db.execute(
-      "UPDATE passwords SET deletedAt = NULL, updatedAt = ?, revision = revision + 1, syncStatus = 'pending' WHERE id = ? AND isRemoved = 0",
-      [now(), id],
-    );
+    return db.execute(`UPDATE passwords SET deletedAt = NULL, ${LOCAL_CHANGE} WHERE id = ? AND isRemoved = 0`, [now(), id]);
   }
 
   async hardDeletePassword(id: number): Promise<number> {
-    return this._tombstone('id = ?', [id], '?', [now()]);
+    return this._tombstone('id = ?', [id], DELETION_STAMP, [now()]);
   }
 
   async emptyRecycleBin(): Promise<number> {
-    return this._tombstone('deletedAt IS NOT NULL', [], '?', [now()]);
+    return this._tombstone('deletedAt IS NOT NULL', [], DELETION_STAMP, [now()]);
   }
 
   /** Tombstones the given entries that are still binned, in bound chunks. */
   async emptyRecycleBinIds(ids: readonly number[]): Promise<number> {
     let changed = 0;
     for (const chunk of chunks(ids)) {
-      changed += await this._tombstone(`deletedAt IS NOT NULL AND id IN (${placeholders(chunk.length)})`, chunk, '?', [now()]);
+      changed += await this._tombstone(`deletedAt IS NOT NULL AND id IN (${placeholders(chunk.length)})`, chunk, DELETION_STAMP, [now()]);
     }
     return changed;
   }
@@ -307,10 +308,7 @@ export class DatabaseHelper {
   async setPinned(id: number, pinned: boolean): Promise<number> {
     const db = await this.database;
     const t = now();
-    return db.execute(
-      "UPDATE passwords SET pinnedAt = ?, updatedAt = ?, revision = revision + 1, syncStatus = 'pending' WHERE id = ? AND isRemoved = 0",
-      [pinned ? t : null, t, id],
-    );
+    return db.execute(`UPDATE passwords SET pinnedAt = ?, ${LOCAL_CHANGE} WHERE id = ? AND isRemoved = 0`, [pinned ? t : null, t, id]);
   }
 
   /** Counts an opening without waiting; failures are ignored. */
