@@ -570,7 +570,7 @@ describe('CloudSyncEngine stores in batches', () => {
       await persist(records);
     };
     const { engine } = makeEngine({ store, backend });
-    expect(await engine.sync('手动')).toMatchObject({ pulled: 0, error: 'Error: disk full' });
+    expect(await engine.sync('手动')).toMatchObject({ pulled: 0, error: 'disk full' });
     fail = false;
     expect(await engine.sync('手动')).toMatchObject({ pulled: 3, error: null });
     expect(backend.count('download')).toBe(6);

@@ -47,6 +47,24 @@ describe('S3Backend on the S3 front', () => {
     await backend.deleteFile('records/again.json');
   });
 
+  it('a device whose clock is a day off signs by the storage\'s clock after one refusal, and keeps doing so', async () => {
+    const behind = await startS3StandIn({ now: () => platform.clock.now() - 86_400_000 });
+    try {
+      const skewed = new S3Backend();
+      await skewed.init(s3Credential(behind.url), WORK);
+      await skewed.uploadBytes(bytes('1'), 'records/skew.json');
+      expect(new TextDecoder().decode(await skewed.downloadBytes('records/skew.json'))).toBe('1');
+      expect((await skewed.listFiles('records')).map((f) => f.name)).toEqual(['skew.json']);
+      expect(behind.log.filter((line) => line.includes('skew') || line.includes('too skewed'))).toEqual([
+        'PUT /vault/HvKelvara/records/skew.json -> 403 (request time too skewed)',
+        'PUT /vault/HvKelvara/records/skew.json -> 200',
+        'GET /vault/HvKelvara/records/skew.json -> 200',
+      ]);
+    } finally {
+      await behind.close();
+    }
+  });
+
   it('reads a folder of 1000 objects over two pages when a deeper object follows them, and lists only the direct ones', async () => {
     const names = Array.from({ length: 1000 }, (_, i) => `bulk/f${String(i).padStart(4, '0')}.json`);
     for (let i = 0; i < names.length; i += 50) {

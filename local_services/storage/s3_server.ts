@@ -66,6 +66,8 @@ interface Refusal {
   message: string;
   /** For the log. */
   reason: string;
+  /** The front's clock, ISO, on a refusal of the request's date. */
+  serverTime?: string;
 }
 
 const SIGNATURE_REFUSED = { status: 403, code: 'SignatureDoesNotMatch', message: 'The request signature we calculated does not match the signature you provided.' };
@@ -74,7 +76,8 @@ const signatureRefusal = (reason: string): Refusal => ({ ...SIGNATURE_REFUSED, r
 /** An error reply; closing the connection keeps an unread body from being drained. */
 function s3Error(res: ServerResponse, refusal: Omit<Refusal, 'reason'>, close = false): void {
   if (res.headersSent || res.destroyed) return;
-  const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${refusal.code}</Code><Message>${refusal.message}</Message></Error>`;
+  const more = refusal.serverTime === undefined ? '' : `<ServerTime>${refusal.serverTime}</ServerTime>`;
+  const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${refusal.code}</Code><Message>${refusal.message}</Message>${more}</Error>`;
   res
     .writeHead(refusal.status, { 'Content-Type': 'application/xml', 'Content-Length': Buffer.byteLength(body), ...(close ? { Connection: 'close' } : {}) })
     .end(body);
@@ -114,6 +117,8 @@ function readClaim(req: IncomingMessage, options: S3ServerOptions): Claim | Refu
       code: 'RequestTimeTooSkewed',
       message: 'The difference between the request time and the current time is too large.',
       reason: 'request time too skewed',
+      // As S3 does: the client can date its next request by this clock.
+      serverTime: new Date((options.now ?? Date.now)()).toISOString(),
     };
   }
   return { accessKey: accessKey!, region: region!, signedHeaders, signature: signature!, date };

@@ -92,11 +92,27 @@ function decodeQuery(search: string): Record<string, string> {
 }
 
 /** The S3 error code of a reply body, "" when it names none. */
-function s3Code(response: HttpResponse): string {
+function s3ErrorMember(response: HttpResponse, member: string): string {
   const data = response.data instanceof Uint8Array ? new TextDecoder().decode(response.data) : response.data;
   if (typeof data !== 'string') return '';
   const root = xmlRoot(data, 'Error');
-  return root ? xmlText(root['Code']).trim() : '';
+  return root ? xmlText(root[member]).trim() : '';
+}
+
+const s3Code = (response: HttpResponse) => s3ErrorMember(response, 'Code');
+
+/**
+ * The storage's time when it refused a request as dated too far from its clock: the reply's
+ * ServerTime, else its Date header; null for any other failure.
+ */
+function serverTimeOfSkew(error: unknown): number | null {
+  if (!(error instanceof HttpError) || error.response === null) return null;
+  if (error.response.status !== 403 || s3Code(error.response) !== 'RequestTimeTooSkewed') return null;
+  for (const text of [s3ErrorMember(error.response, 'ServerTime'), error.response.headers.get('date') ?? '']) {
+    const at = Date.parse(text);
+    if (!Number.isNaN(at)) return at;
+  }
+  return null;
 }
 
 /** The operation's text on a failure: "S3 上传失败: HTTP 403 AccessDenied". */
@@ -116,7 +132,7 @@ function isPreconditionFailure(error: unknown): boolean {
 }
 
 /** Signs the final request over host, x-amz-content-sha256 and x-amz-date; the host is signed but left for fetch to write. */
-async function signRequest(request: PreparedRequest, config: CloudConfig, host: string): Promise<void> {
+async function signRequest(request: PreparedRequest, config: CloudConfig, host: string, now: number): Promise<void> {
   const url = new URL(request.url);
   const payloadHash = await sha256Hex(request.body ?? '');
   const signature = await signV4(
@@ -132,7 +148,7 @@ async function signRequest(request: PreparedRequest, config: CloudConfig, host: 
       secretKey: config.secretKey,
       region: config.region,
       service: 's3',
-      date: new Date(platform().clock.now()),
+      date: new Date(now),
     },
   );
   request.headers.set('x-amz-content-sha256', payloadHash);
@@ -150,6 +166,8 @@ interface Addressing {
 
 export class S3Backend implements CloudBackend {
   private state: Addressing | null = null;
+  /** How far the storage's clock is ahead of this device's, learnt from a refusal: requests are dated by the storage's time. */
+  private clockOffsetMs = 0;
 
   /** Whether an endpoint needs path-style addressing (IP, localhost, MinIO, R2). */
   static detectPathStyle(endpoint: string): boolean {
@@ -191,7 +209,7 @@ export class S3Backend implements CloudBackend {
       receiveTimeout: 60_000,
       sendTimeout: 60_000,
       ...STORAGE_CLIENT_LIMITS,
-      onRequest: (request) => signRequest(request, config, signedHost),
+      onRequest: (request) => signRequest(request, config, signedHost, platform().clock.now() + this.clockOffsetMs),
     });
     this.state = {
       config,
@@ -295,7 +313,16 @@ export class S3Backend implements CloudBackend {
     try {
       return await client.request(encodePath(rawPath), request);
     } catch (e) {
-      throw operationError(operation, e);
+      const serverTime = serverTimeOfSkew(e);
+      if (serverTime === null) throw operationError(operation, e);
+      // A phone whose clock is off would be refused for good: sign by the storage's clock, once more.
+      this.clockOffsetMs = serverTime - platform().clock.now();
+      UnifiedLog.warn(TAG, `本机时钟与存储服务器相差 ${Math.round(this.clockOffsetMs / 1000)} 秒，已按服务器时间重新签名`);
+      try {
+        return await client.request(encodePath(rawPath), request);
+      } catch (again) {
+        throw operationError(operation, again);
+      }
     }
   }
 }
