@@ -12,7 +12,7 @@ interface Helper {
   softDeletePassword(id: number): Promise<number>;
   hardDeletePassword(id: number): Promise<number>;
   purgeExpired(): Promise<number>;
-  upsertRemotePasswordByGuid(m: Row): Promise<void>;
+  upsertRemotePasswordsByGuid(maps: Row[]): Promise<void>;
   insertAttachment(m: Row): Promise<number>;
   getAllAttachments(): Promise<Row[]>;
   insertSyncHistory(m: Row): Promise<number>;
@@ -60,7 +60,7 @@ test('the database core runs on sqlite-wasm and its data survives a reload', asy
     const updated = await h.updatePassword(banana, { title: 'Banana', revision: 7, syncStatus: 'synced' });
     await h.softDeletePassword(binned);
     const tombstoned = [await h.hardDeletePassword(gone), await h.hardDeletePassword(gone)];
-    await h.upsertRemotePasswordByGuid(entry('', { guid: 'peer', isRemoved: 1 }));
+    await h.upsertRemotePasswordsByGuid([entry('', { guid: 'peer', isRemoved: 1 })]);
     const purged = await h.purgeExpired();
     for (let i = 0; i < 205; i++) await h.insertSyncHistory({ type: 'sync', trigger: 'auto', status: 'ok', syncedAt: i });
     const [bananaRow] = await db.rawQuery('SELECT revision, syncStatus, guid FROM passwords WHERE id = ?', [banana]);
