@@ -71,10 +71,13 @@ export class MemoryStore implements SyncRecordStore<Rec> {
   }
   /** Every batch the engine handed over, as its ids. */
   readonly batches: string[][] = [];
-  async persistRemote(records: readonly Rec[]) {
+  async persistRemote(records: readonly Rec[], replacing?: ReadonlyMap<string, Rec>) {
     this.batches.push(records.map((r) => r.id));
     for (const record of records) {
-      if (this.records.get(record.id)?.status !== 'pending') this.records.set(record.id, { ...record });
+      const held = this.records.get(record.id);
+      const read = replacing?.get(record.id);
+      const unchanged = read !== undefined && held?.revision === read.revision && held.updatedAt === read.updatedAt;
+      if (held?.status !== 'pending' || unchanged) this.records.set(record.id, { ...record });
     }
   }
   async markSynced(marks: readonly SyncMark[]) {

@@ -112,7 +112,8 @@ async function davStorage(name: 'webdav-server' | 'apache'): Promise<Storage> {
 
 /** The bucket read with a signer of its own (aws4), not the kit's. */
 async function s3Storage(): Promise<Storage> {
-  const s3 = await startS3StandIn();
+  // The phones run on the model's clocks (days off the real one, and from each other): S3's date check is not what this measures.
+  const s3 = await startS3StandIn({ now: Date.now, maxClockSkewMs: Infinity });
   const host = new URL(s3.url).host;
   const get = async (requestPath: string) => {
     const { accessKey: accessKeyId, secretKey: secretAccessKey, region } = S3_KEYS;

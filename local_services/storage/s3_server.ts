@@ -31,6 +31,8 @@ export interface S3ServerOptions {
   log?: (line: string) => void;
   /** The front's clock, against which request dates are checked (the system's by default). */
   now?: () => number;
+  /** How far a request's date may be from the front's clock (S3's 15 minutes by default). */
+  maxClockSkewMs?: number;
   /** The largest body taken (64 MiB by default). */
   maxBodyBytes?: number;
   limits?: Partial<ConnectionLimits>;
@@ -108,7 +110,7 @@ function readClaim(req: IncomingMessage, options: S3ServerOptions): Claim | Refu
   // Unsigned, the declared hash would let a captured signature carry any body.
   if (!signedHeaders.includes('x-amz-content-sha256')) return signatureRefusal('payload hash not signed');
   const date = sigV4Date(amzDate);
-  if (Number.isNaN(date.getTime()) || Math.abs(date.getTime() - (options.now ?? Date.now)()) > MAX_CLOCK_SKEW_MS) {
+  if (Number.isNaN(date.getTime()) || Math.abs(date.getTime() - (options.now ?? Date.now)()) > (options.maxClockSkewMs ?? MAX_CLOCK_SKEW_MS)) {
     return {
       status: 403,
       code: 'RequestTimeTooSkewed',

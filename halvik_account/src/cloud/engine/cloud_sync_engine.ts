@@ -68,6 +68,8 @@ interface Round<T> {
   /** Pulled records waiting to be stored, and uploads waiting to be marked synced. */
   pulls: WriteBatch<T>;
   marks: WriteBatch<SyncMark>;
+  /** Pending local records, as read, that a pulled newer version replaces while they stay unchanged. */
+  replacing: Map<string, T>;
   /** What it has done, once it reaches the files. */
   tally?: RoundTally;
 }
@@ -151,6 +153,7 @@ export class CloudSyncEngine<T> {
       startedAt: now(),
       pulls: new WriteBatch((records) => this._storePulls(round, records)),
       marks: new WriteBatch((marks) => this.store.markSynced(marks)),
+      replacing: new Map(),
     };
     this._limitMs = this.deadline.baseMs;
     this._deadlineAt = round.startedAt + this._limitMs;
@@ -206,7 +209,7 @@ export class CloudSyncEngine<T> {
 
   /** One batch of pulled records stored; while the engine is in use the host hears of it, so its list fills as they arrive. */
   private async _storePulls(round: Round<T>, records: readonly T[]): Promise<void> {
-    await this.store.persistRemote(records);
+    await this.store.persistRemote(records, round.replacing);
     const tally = round.tally!;
     tally.pulled += records.length;
     if (this._disposed) return;
@@ -254,7 +257,7 @@ export class CloudSyncEngine<T> {
     const pushSet = new Map<string, PushReason>();
     for (const [id, file] of remote) await this._pullOne(round, id, file, index.get(id), pushSet);
     await round.pulls.flush();
-    this._completePushSet(index, remote, pushSet);
+    this._completePushSet(round, index, remote, pushSet);
     for (const [id, reason] of pushSet) await this._pushOne(round, id, reason, index.get(id), remote.get(id));
     await this._settleConflicts(round, index);
     await round.marks.flush();
@@ -385,16 +388,23 @@ export class CloudSyncEngine<T> {
       this._decision(id, 'pull_new', 'local_absent');
       return round.pulls.add(read.record);
     }
-    if (codec.syncStatusOf(local) === 'pending') return this._keepLocal(id, 'local_pending', pushSet);
+    const pending = codec.syncStatusOf(local) === 'pending';
     const order = this._order(local, read.version, read.record);
-    if (order > 0) return this._keepLocal(id, 'local_lww', pushSet);
+    if (order > 0) return this._keepLocal(id, pending ? 'local_pending' : 'local_lww', pushSet);
     if (order < 0) {
-      this._decision(id, 'pull_update', 'remote_newer');
+      // A later write elsewhere outranks a change made here before it; a change made while this round runs still stays.
+      if (pending) round.replacing.set(id, local);
+      this._decision(id, 'pull_update', pending ? 'remote_newer_than_pending' : 'remote_newer');
       return round.pulls.add(read.record);
     }
     // The same content under another tag (unstable ETags, or an upload whose tag was not proven): adopt the tag.
+    if (file.etag === null) {
+      // Nothing to mark a pending copy synced with: its upload settles it.
+      if (pending) return this._keepLocal(id, 'local_pending', pushSet);
+      tally.skipped += 1;
+      return this._decision(id, 'skip', 'same_content_untagged');
+    }
     tally.skipped += 1;
-    if (file.etag === null) return this._decision(id, 'skip', 'same_content_untagged');
     await round.marks.add({ id, etag: file.etag, revision: codec.revisionOf(local) });
     this._decision(id, 'adopt_etag', 'exact_tie');
   }
@@ -432,10 +442,10 @@ export class CloudSyncEngine<T> {
   }
 
   /** Adds, in the store's order, what is pending, deleted after reaching the storage, or lost remotely. */
-  private _completePushSet(index: Map<string, T>, remote: Map<string, CloudFile>, pushSet: Map<string, PushReason>): void {
+  private _completePushSet(round: Round<T>, index: Map<string, T>, remote: Map<string, CloudFile>, pushSet: Map<string, PushReason>): void {
     const { codec } = this;
     for (const [id, record] of index) {
-      if (pushSet.has(id)) continue;
+      if (pushSet.has(id) || round.replacing.has(id)) continue;
       const pending = codec.syncStatusOf(record) === 'pending';
       const removed = codec.isRemovedOf(record);
       if (pending && !removed) pushSet.set(id, 'pending');
