@@ -509,9 +509,23 @@ describe('CloudSyncEngine writes only over the version it saw', () => {
       if (op === 'upload') backend.put(p, wire(rec('p', { body: 'busy elsewhere' })));
     };
     const result = await makeEngine({ store, backend }).engine.sync('手动');
-    expect(result).toMatchObject({ pushed: 0, error: null });
+    expect(result).toMatchObject({ pushed: 0, deferred: 1, error: null });
     expect(backend.count('list')).toBe(2);
     expect(store.records.get('p')).toMatchObject({ status: 'pending', body: 'mine' });
+    expect(warnings(log)).toContain('1 条更改上传时再次被云端拒绝（其他设备刚写入），保持待同步，下次同步时再定');
+  });
+
+  it('an upload refused on a weak tag is tried again once the file has settled, in the same round', async () => {
+    const backend = new MemoryBackend();
+    backend.weakMs = 100;
+    const listed = syncedPair(backend, rec('p'));
+    const store = new MemoryStore([{ ...listed, status: 'pending', revision: 1, body: 'mine' }]);
+    const { engine } = makeEngine({ store, backend });
+    engine.weakTagSettleMs = 150;
+    expect(await engine.sync('手动')).toMatchObject({ pushed: 1, deferred: 0, error: null });
+    expect(backend.conditions).toEqual([`records/p.json if-match ${listed.etag}`, `records/p.json if-match ${listed.etag}`]);
+    expect(decisions(log)).toEqual(['id=p action=upload_conflict reason=precondition_failed_weak_etag', push('p', 'pending')]);
+    expect(store.records.get('p')).toMatchObject({ status: 'synced', body: 'mine', etag: backend.etag('records/p.json') });
   });
 
   it.each([
