@@ -514,7 +514,7 @@ export class CloudSyncEngine<T> {
       if (file === undefined) continue;
       // Still the version this device holds: only the tag's weakness refused it, so it goes up again.
       const unchanged = local !== undefined && file.etag !== null && file.etag === codec.etagOf(local);
-      if (unchanged && codec.syncStatusOf(local) === 'pending') pushSet.set(id, 'pending');
+      if (unchanged && codec.syncStatusOf(local) === 'pending') pushSet.set(id, codec.isRemovedOf(local) ? 'tombstone_pending' : 'pending');
       else await this._pullOne(round, id, file, local, pushSet);
     }
     await round.pulls.flush();
