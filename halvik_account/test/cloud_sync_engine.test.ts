@@ -160,10 +160,23 @@ const scenarios: Scenario[] = [
     decisions: ['id=t action=conflict_keep_local reason=local_lww', push('t', 'local_lww')],
   },
   {
-    name: 'pending record against a changed remote file: downloaded, then overwritten as local_pending',
+    name: 'a pending record older than the changed remote file is replaced by it, not pushed over it',
     given: (b) => {
       b.put('records/p.json', wire(rec('p', { revision: 7, updatedAt: at(9), body: 'remote' })));
-      return [rec('p', { revision: 2, body: 'local' }), rec('q')];
+      return [rec('p', { revision: 2, body: 'local' })];
+    },
+    counts: [1, 0, 0],
+    phase: SyncPhase.ok,
+    decisions: ['id=p action=pull_update reason=remote_newer_than_pending'],
+    uploads: [],
+    then: ({ backend, store }) =>
+      expect(store.records.get('p')).toMatchObject({ body: 'remote', revision: 7, status: 'synced', etag: backend.etag('records/p.json') }),
+  },
+  {
+    name: 'a pending record newer than the changed remote file: downloaded, then overwritten as local_pending',
+    given: (b) => {
+      b.put('records/p.json', wire(rec('p', { revision: 7, updatedAt: at(9), body: 'remote' })));
+      return [rec('p', { revision: 2, updatedAt: at(10), body: 'local' }), rec('q')];
     },
     counts: [0, 2, 0],
     phase: SyncPhase.ok,
@@ -440,18 +453,41 @@ describe('CloudSyncEngine writes only over the version it saw', () => {
 
     const result = await b.engine.sync('手动');
 
-    expect(result).toMatchObject({ pushed: 1, failed: 0, error: null });
+    // B's older edit gives way to A's newer one at the re-read; it never overwrites it.
+    expect(result).toMatchObject({ pulled: 1, pushed: 0, failed: 0, error: null });
     expect(decisions(log).filter((d) => d.startsWith('id=t'))).toEqual([
       'id=t action=push reason=pending',
       'id=t action=upload_conflict reason=precondition_failed',
-      'id=t action=conflict_keep_local reason=local_pending',
-      'id=t action=push reason=local_pending',
+      'id=t action=pull_update reason=remote_newer_than_pending',
     ]);
-    // A's newer edit wins at A's next read and reaches B at B's.
-    expect(await a.engine.sync('手动')).toMatchObject({ pushed: 1, error: null });
-    expect(await b.engine.sync('手动')).toMatchObject({ pulled: 1, error: null });
     expectInStep('A');
     await expectQuiet();
+  });
+
+  it('an older pending edit never goes over a newer one: the other phone never reads a version going back', async () => {
+    const backend = new MemoryBackend();
+    const base = syncedPair(backend, rec('t', { revision: 1 }));
+    const [a, b, c] = [0, 1, 2].map(() => makeEngine({ backend, store: new MemoryStore([{ ...base }]) }));
+    // A edits offline first; B edits later and syncs; then A comes back, then C reads.
+    a!.store.records.set('t', { ...base, body: 'older', revision: 2, updatedAt: at(5), status: 'pending' });
+    b!.store.records.set('t', { ...base, body: 'newer', revision: 2, updatedAt: at(6), status: 'pending' });
+    await b!.engine.sync('手动');
+    expect(await a!.engine.sync('手动')).toMatchObject({ pulled: 1, pushed: 0, error: null });
+    await c!.engine.sync('手动');
+    expect(backend.json('records/t.json')['body']).toBe('newer');
+    for (const device of [a!, b!, c!]) expect(device.store.records.get('t')).toMatchObject({ body: 'newer', status: 'synced' });
+  });
+
+  it('an edit made while the round downloads the newer file stays, pending, over the pulled copy', async () => {
+    const backend = new MemoryBackend();
+    const base = syncedPair(backend, rec('t', { revision: 1 }));
+    backend.put('records/t.json', wire({ ...base, body: 'theirs', revision: 2, updatedAt: at(6) }));
+    const store = new MemoryStore([{ ...base, body: 'old edit', revision: 2, updatedAt: at(5), status: 'pending' }]);
+    backend.fault = (op) => {
+      if (op === 'download') store.records.set('t', { ...store.records.get('t')!, body: 'during', revision: 3, updatedAt: at(7) });
+    };
+    await makeEngine({ store, backend }).engine.sync('手动');
+    expect(store.records.get('t')).toMatchObject({ body: 'during', revision: 3, status: 'pending' });
   });
 
   it('a self-heal never replaces a file that exists but was left out of the listing', async () => {
@@ -473,9 +509,23 @@ describe('CloudSyncEngine writes only over the version it saw', () => {
       if (op === 'upload') backend.put(p, wire(rec('p', { body: 'busy elsewhere' })));
     };
     const result = await makeEngine({ store, backend }).engine.sync('手动');
-    expect(result).toMatchObject({ pushed: 0, error: null });
+    expect(result).toMatchObject({ pushed: 0, deferred: 1, error: null });
     expect(backend.count('list')).toBe(2);
     expect(store.records.get('p')).toMatchObject({ status: 'pending', body: 'mine' });
+    expect(warnings(log)).toContain('1 条更改上传时再次被云端拒绝（其他设备刚写入），保持待同步，下次同步时再定');
+  });
+
+  it('an upload refused on a weak tag is tried again once the file has settled, in the same round', async () => {
+    const backend = new MemoryBackend();
+    backend.weakMs = 100;
+    const listed = syncedPair(backend, rec('p'));
+    const store = new MemoryStore([{ ...listed, status: 'pending', revision: 1, body: 'mine' }]);
+    const { engine } = makeEngine({ store, backend });
+    engine.weakTagSettleMs = 150;
+    expect(await engine.sync('手动')).toMatchObject({ pushed: 1, deferred: 0, error: null });
+    expect(backend.conditions).toEqual([`records/p.json if-match ${listed.etag}`, `records/p.json if-match ${listed.etag}`]);
+    expect(decisions(log)).toEqual(['id=p action=upload_conflict reason=precondition_failed_weak_etag', push('p', 'pending')]);
+    expect(store.records.get('p')).toMatchObject({ status: 'synced', body: 'mine', etag: backend.etag('records/p.json') });
   });
 
   it.each([
@@ -565,9 +615,9 @@ describe('CloudSyncEngine stores in batches', () => {
     const store = new MemoryStore();
     const persist = store.persistRemote.bind(store);
     let fail = true;
-    store.persistRemote = async (records) => {
+    store.persistRemote = async (records, replacing) => {
       if (fail) throw new Error('disk full');
-      await persist(records);
+      await persist(records, replacing);
     };
     const { engine } = makeEngine({ store, backend });
     expect(await engine.sync('手动')).toMatchObject({ pulled: 0, error: 'disk full' });

@@ -121,6 +121,23 @@ describe.each(servers)('two devices on $name', ({ start }) => {
     engineB.dispose();
   });
 
+  it('an edit pushed within a second of the write it replaces reaches the folder in its own round', async () => {
+    const storeA = new MemoryStore([rec('t')]);
+    const storeB = new MemoryStore();
+    const [engineA, engineB] = [engineOf(storeA, server.backend(), 'dev-a'), engineOf(storeB, server.backend(), 'dev-b')];
+    await engineA.sync('手动');
+    await engineB.sync('手动');
+    storeB.edit('t', 'edited on B');
+    storeB.records.set('t', { ...storeB.records.get('t')!, updatedAt: at(30) });
+    // On Apache the file's tag is still weak here: the first If-Match is refused.
+    expect(await engineB.sync('手动')).toMatchObject({ pushed: 1, deferred: 0, error: null });
+    expect(storeB.records.get('t')).toMatchObject({ status: 'synced' });
+    expect(await engineA.sync('手动')).toMatchObject({ pulled: 1, error: null });
+    expect(storeA.records.get('t')!.body).toBe('edited on B');
+    engineA.dispose();
+    engineB.dispose();
+  });
+
   it('a record file made unreadable is written over with the synced copy here; a new device then pulls it', async () => {
     const a = server.backend();
     const storeA = new MemoryStore([rec('r1'), rec('r2')]);

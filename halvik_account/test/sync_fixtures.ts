@@ -71,10 +71,13 @@ export class MemoryStore implements SyncRecordStore<Rec> {
   }
   /** Every batch the engine handed over, as its ids. */
   readonly batches: string[][] = [];
-  async persistRemote(records: readonly Rec[]) {
+  async persistRemote(records: readonly Rec[], replacing?: ReadonlyMap<string, Rec>) {
     this.batches.push(records.map((r) => r.id));
     for (const record of records) {
-      if (this.records.get(record.id)?.status !== 'pending') this.records.set(record.id, { ...record });
+      const held = this.records.get(record.id);
+      const read = replacing?.get(record.id);
+      const unchanged = read !== undefined && held?.revision === read.revision && held.updatedAt === read.updatedAt;
+      if (held?.status !== 'pending' || unchanged) this.records.set(record.id, { ...record });
     }
   }
   async markSynced(marks: readonly SyncMark[]) {
@@ -110,6 +113,9 @@ export class MemoryBackend implements CloudBackend {
   readonly unlisted = new Set<string>();
   /** Each upload's path and condition: "if-match E", "if-none-match" or "always". */
   readonly conditions: string[] = [];
+  /** For how long after a write a file's tag is listed weak and matches no If-Match, as Apache's. */
+  weakMs = 0;
+  private readonly writtenAt = new Map<string, number>();
   private nextTag = 1;
 
   async init() {
@@ -123,7 +129,7 @@ export class MemoryBackend implements CloudBackend {
       .filter(([p]) => p.startsWith(dir + '/') && !this.unlisted.has(p))
       .map(([p, f]) => {
         const name = p.slice(dir.length + 1);
-        return new CloudFile({ name, path: name, size: f.bytes.length, etag: f.etag });
+        return new CloudFile({ name, path: name, size: f.bytes.length, etag: f.etag, weak: this.isWeak(p) });
       });
   }
   async downloadBytes(p: string) {
@@ -138,7 +144,7 @@ export class MemoryBackend implements CloudBackend {
     await this.fault('upload', p);
     this.conditions.push(`${p} ${condition === undefined ? 'always' : 'ifMatch' in condition ? 'if-match ' + condition.ifMatch : 'if-none-match'}`);
     const held = this.files.get(p);
-    const refused = condition !== undefined && ('ifMatch' in condition ? held?.etag !== condition.ifMatch : held !== undefined);
+    const refused = condition !== undefined && ('ifMatch' in condition ? held?.etag !== condition.ifMatch || this.isWeak(p) : held !== undefined);
     if (refused) throw new CloudPreconditionFailedException(p);
     this.beforeUploadReturns(p);
     const etag = this.put(p, bytes);
@@ -157,7 +163,11 @@ export class MemoryBackend implements CloudBackend {
     const bytes = content instanceof Uint8Array ? content : new TextEncoder().encode(typeof content === 'string' ? content : JSON.stringify(content));
     const etag = `e${this.nextTag++}`;
     this.files.set(p, { bytes, etag });
+    this.writtenAt.set(p, Date.now());
     return etag;
+  }
+  private isWeak(p: string): boolean {
+    return Date.now() - (this.writtenAt.get(p) ?? 0) < this.weakMs;
   }
   json(p: string): JsonMap {
     return JSON.parse(new TextDecoder().decode(this.files.get(p)!.bytes)) as JsonMap;

@@ -208,6 +208,21 @@ describe('PasswordSyncStore', () => {
     expect(await db().getPasswordById(id)).toMatchObject({ title: 'edited here', syncStatus: 'pending' });
   });
 
+  it('a pulled copy replaces a pending row the round read as it still is; one edited since stays', async () => {
+    const theirs = (guid: string) =>
+      new PasswordRecord({ title: 'theirs', username: 'u', password: 'p', guid, createdAt: 5, updatedAt: T0 + 9, revision: 9, syncStatus: 'synced', remoteEtag: 'e9' });
+    const read = new Map<string, PasswordRecord>();
+    for (const guid of ['same', 'edited']) {
+      const id = await db().insertPassword(entryMap({ guid, title: 'older here' }));
+      read.set(guid, PasswordRecord.fromMap((await db().getPasswordById(id))!));
+    }
+    const edited = read.get('edited')!;
+    await db().updatePassword(edited.id!, entryMap({ guid: 'edited', title: 'edited during the round' }));
+    await store.persistRemote([theirs('same'), theirs('edited')], read);
+    expect(await db().getPasswordById(read.get('same')!.id!)).toMatchObject({ title: 'theirs', revision: 9, syncStatus: 'synced', remoteEtag: 'e9' });
+    expect(await db().getPasswordById(edited.id!)).toMatchObject({ title: 'edited during the round', syncStatus: 'pending' });
+  });
+
   it('marks an upload synced only while the row still has the uploaded revision; the ETag is kept either way', async () => {
     const id = await db().insertPassword(entryMap({ guid: 'g', revision: 2 }));
     await store.markSynced([{ id: 'g', etag: 'e1', revision: 1 }]);

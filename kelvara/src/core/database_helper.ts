@@ -374,7 +374,8 @@ export class DatabaseHelper {
   }
 
   /** Pulled entries, all or none in one transaction: each is inserted, or replaces the rows with its guid. */
-  async upsertRemotePasswordsByGuid(maps: readonly ColumnMap[]): Promise<void> {
+  /** `replacing`: pending rows by guid, as a sync round read them, that a pulled copy may replace while unchanged. */
+  async upsertRemotePasswordsByGuid(maps: readonly ColumnMap[], replacing: ReadonlyMap<string, { revision: number; updatedAt: number }> = new Map()): Promise<void> {
     for (const map of maps) {
       const guid = map['guid'];
       if (typeof guid !== 'string') throw new TypeError(`upsertRemotePasswordsByGuid: guid must be text, got ${typeof guid}`);
@@ -391,7 +392,13 @@ export class DatabaseHelper {
         const row: ColumnMap = { ...map };
         delete row['id'];
         // An edit or deletion made while the round downloaded is newer than what it pulled: it stays, pending.
-        await txn.update('passwords', row, "guid = ? AND syncStatus <> 'pending'", [guid]);
+        // A pending row the pulled copy outranks is replaced only while it is still the version the round read.
+        const read = replacing.get(guid);
+        await txn.update('passwords', row, "guid = ? AND (syncStatus <> 'pending' OR (revision = ? AND updatedAt = ?))", [
+          guid,
+          read?.revision ?? null,
+          read?.updatedAt ?? null,
+        ]);
       }
     });
   }

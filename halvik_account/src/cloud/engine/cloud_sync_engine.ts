@@ -68,6 +68,8 @@ interface Round<T> {
   /** Pulled records waiting to be stored, and uploads waiting to be marked synced. */
   pulls: WriteBatch<T>;
   marks: WriteBatch<SyncMark>;
+  /** Pending local records, as read, that a pulled newer version replaces while they stay unchanged. */
+  replacing: Map<string, T>;
   /** What it has done, once it reaches the files. */
   tally?: RoundTally;
 }
@@ -83,6 +85,10 @@ interface RoundTally {
   repaired: number;
   /** Uploads the storage refused because another device wrote the file since the listing. */
   conflicts: string[];
+  /** One of those refusals was of a tag listed weak, which no condition matches until the file settles. */
+  weakRefused: boolean;
+  /** Changes refused again after a fresh read: they stay pending for the next round. */
+  deferred: number;
 }
 
 export interface CloudSyncEngineOptions {
@@ -104,6 +110,8 @@ export class CloudSyncEngine<T> {
   keyPrefix = '';
   readonly gate = new AutoSyncGate();
   readonly deadline: RoundDeadline = { baseMs: 300_000, perTransferMs: 5_000 };
+  /** How long a refusal of a weak tag waits before the folder is read again: a little over the second Apache keeps a fresh tag weak. */
+  weakTagSettleMs = 1_200;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _running = false;
   private _rerunRequested = false;
@@ -151,6 +159,7 @@ export class CloudSyncEngine<T> {
       startedAt: now(),
       pulls: new WriteBatch((records) => this._storePulls(round, records)),
       marks: new WriteBatch((marks) => this.store.markSynced(marks)),
+      replacing: new Map(),
     };
     this._limitMs = this.deadline.baseMs;
     this._deadlineAt = round.startedAt + this._limitMs;
@@ -206,7 +215,7 @@ export class CloudSyncEngine<T> {
 
   /** One batch of pulled records stored; while the engine is in use the host hears of it, so its list fills as they arrive. */
   private async _storePulls(round: Round<T>, records: readonly T[]): Promise<void> {
-    await this.store.persistRemote(records);
+    await this.store.persistRemote(records, round.replacing);
     const tally = round.tally!;
     tally.pulled += records.length;
     if (this._disposed) return;
@@ -249,12 +258,12 @@ export class CloudSyncEngine<T> {
 
     const remote = this._remoteIndex(listed);
     this._allowTransfers(this._transfersCalledFor(index, remote));
-    const tally: RoundTally = { pulled: 0, pushed: 0, skipped: 0, failures: [], unreadable: new Set(), repaired: 0, conflicts: [] };
+    const tally: RoundTally = { pulled: 0, pushed: 0, skipped: 0, failures: [], unreadable: new Set(), repaired: 0, conflicts: [], weakRefused: false, deferred: 0 };
     round.tally = tally;
     const pushSet = new Map<string, PushReason>();
     for (const [id, file] of remote) await this._pullOne(round, id, file, index.get(id), pushSet);
     await round.pulls.flush();
-    this._completePushSet(index, remote, pushSet);
+    this._completePushSet(round, index, remote, pushSet);
     for (const [id, reason] of pushSet) await this._pushOne(round, id, reason, index.get(id), remote.get(id));
     await this._settleConflicts(round, index);
     await round.marks.flush();
@@ -278,6 +287,7 @@ export class CloudSyncEngine<T> {
         ms: result.elapsedMs,
         unreadable: result.unreadable,
         repaired: result.repaired,
+        deferred: result.deferred,
       },
       error: result.error ?? undefined,
     });
@@ -310,6 +320,7 @@ export class CloudSyncEngine<T> {
       failed,
       unreadable,
       repaired: tally.repaired,
+      deferred: tally.deferred,
     });
   }
 
@@ -385,16 +396,23 @@ export class CloudSyncEngine<T> {
       this._decision(id, 'pull_new', 'local_absent');
       return round.pulls.add(read.record);
     }
-    if (codec.syncStatusOf(local) === 'pending') return this._keepLocal(id, 'local_pending', pushSet);
+    const pending = codec.syncStatusOf(local) === 'pending';
     const order = this._order(local, read.version, read.record);
-    if (order > 0) return this._keepLocal(id, 'local_lww', pushSet);
+    if (order > 0) return this._keepLocal(id, pending ? 'local_pending' : 'local_lww', pushSet);
     if (order < 0) {
-      this._decision(id, 'pull_update', 'remote_newer');
+      // A later write elsewhere outranks a change made here before it; a change made while this round runs still stays.
+      if (pending) round.replacing.set(id, local);
+      this._decision(id, 'pull_update', pending ? 'remote_newer_than_pending' : 'remote_newer');
       return round.pulls.add(read.record);
     }
     // The same content under another tag (unstable ETags, or an upload whose tag was not proven): adopt the tag.
+    if (file.etag === null) {
+      // Nothing to mark a pending copy synced with: its upload settles it.
+      if (pending) return this._keepLocal(id, 'local_pending', pushSet);
+      tally.skipped += 1;
+      return this._decision(id, 'skip', 'same_content_untagged');
+    }
     tally.skipped += 1;
-    if (file.etag === null) return this._decision(id, 'skip', 'same_content_untagged');
     await round.marks.add({ id, etag: file.etag, revision: codec.revisionOf(local) });
     this._decision(id, 'adopt_etag', 'exact_tie');
   }
@@ -432,10 +450,10 @@ export class CloudSyncEngine<T> {
   }
 
   /** Adds, in the store's order, what is pending, deleted after reaching the storage, or lost remotely. */
-  private _completePushSet(index: Map<string, T>, remote: Map<string, CloudFile>, pushSet: Map<string, PushReason>): void {
+  private _completePushSet(round: Round<T>, index: Map<string, T>, remote: Map<string, CloudFile>, pushSet: Map<string, PushReason>): void {
     const { codec } = this;
     for (const [id, record] of index) {
-      if (pushSet.has(id)) continue;
+      if (pushSet.has(id) || round.replacing.has(id)) continue;
       const pending = codec.syncStatusOf(record) === 'pending';
       const removed = codec.isRemovedOf(record);
       if (pending && !removed) pushSet.set(id, 'pending');
@@ -460,8 +478,9 @@ export class CloudSyncEngine<T> {
       if (endsRound(error)) throw error;
       if (error instanceof CloudPreconditionFailedException) {
         UnifiedLog.info(TAG, `远端文件已被其他设备更新，重新读取后再定: ${id}`);
-        this._decision(id, 'upload_conflict', 'precondition_failed');
+        this._decision(id, 'upload_conflict', listed?.weak === true ? 'precondition_failed_weak_etag' : 'precondition_failed');
         tally.conflicts.push(id);
+        if (listed?.weak === true) tally.weakRefused = true;
         return;
       }
       UnifiedLog.warn(TAG, `推送失败跳过 ${id}: ${String(error)}`);
@@ -477,22 +496,37 @@ export class CloudSyncEngine<T> {
 
   /**
    * Files another device wrote between this round's listing and its upload: listed again and
-   * settled by the usual rules now, so the round ends in step; a second refusal waits for the next round.
+   * settled by the usual rules now, so the round ends in step. A refused weak tag is read again once
+   * the file has settled. A second refusal is counted and waits, pending, for the next round.
    */
   private async _settleConflicts(round: Round<T>, index: Map<string, T>): Promise<void> {
+    const { codec } = this;
     const tally = round.tally!;
     const ids = tally.conflicts;
     if (ids.length === 0) return;
     tally.conflicts = [];
     this._allowTransfers(1 + 2 * ids.length);
+    if (tally.weakRefused) await this._pause(this.weakTagSettleMs);
     const remote = this._remoteIndex(await this._cloudOp(() => this.backend.listFiles(this.remoteDir)));
     const pushSet = new Map<string, PushReason>();
     for (const id of ids) {
-      const file = remote.get(id);
-      if (file !== undefined) await this._pullOne(round, id, file, index.get(id), pushSet);
+      const [file, local] = [remote.get(id), index.get(id)];
+      if (file === undefined) continue;
+      // Still the version this device holds: only the tag's weakness refused it, so it goes up again.
+      const unchanged = local !== undefined && file.etag !== null && file.etag === codec.etagOf(local);
+      if (unchanged && codec.syncStatusOf(local) === 'pending') pushSet.set(id, codec.isRemovedOf(local) ? 'tombstone_pending' : 'pending');
+      else await this._pullOne(round, id, file, local, pushSet);
     }
     await round.pulls.flush();
     for (const [id, reason] of pushSet) await this._pushOne(round, id, reason, index.get(id), remote.get(id));
+    tally.deferred = tally.conflicts.length;
+    if (tally.deferred > 0) UnifiedLog.warn(TAG, `${tally.deferred} 条更改上传时再次被云端拒绝（其他设备刚写入），保持待同步，下次同步时再定`);
+  }
+
+  /** Waits within the round's deadline; a disposal meanwhile ends the round. */
+  private async _pause(ms: number): Promise<void> {
+    await this._withinDeadline(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+    this._stopIfDisposed();
   }
 
   /** Stores waiting batches that are due, between two transfers. */

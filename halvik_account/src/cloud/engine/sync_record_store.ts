@@ -12,9 +12,11 @@ export interface SyncRecordStore<T> {
   getAllIncludingRemoved(): Promise<T[]>;
   /**
    * Inserts pulled records, or replaces the local ones with their ids; they are already marked synced.
-   * All or none in one transaction; a record changed locally meanwhile (pending) stays as it is.
+   * All or none in one transaction. A pending local record stays as it is, unless `replacing` holds it
+   * under its id and it still has that copy's revision and `updatedAt`: a newer remote version then
+   * replaces it, while a change made since the round read it stays.
    */
-  persistRemote(records: readonly T[]): Promise<void>;
+  persistRemote(records: readonly T[], replacing?: ReadonlyMap<string, T>): Promise<void>;
   /**
    * After uploads: each record is synced with its mark's `etag`; one changed since the uploaded
    * revision stays pending. All or none in one transaction.

@@ -10,6 +10,8 @@ export class CloudFile {
   readonly modified: Date | null;
   /** The storage's version tag, without quotes. */
   readonly etag: string | null;
+  /** The storage listed the tag as weak: a write conditional on it is refused until the file settles (Apache: about a second). */
+  readonly weak: boolean;
 
   constructor({
     name,
@@ -17,18 +19,21 @@ export class CloudFile {
     size = 0,
     modified = null,
     etag = null,
+    weak = false,
   }: {
     name: string;
     path: string;
     size?: number;
     modified?: Date | null;
     etag?: string | null;
+    weak?: boolean;
   }) {
     this.name = name;
     this.path = path;
     this.size = size;
     this.modified = modified;
     this.etag = etag;
+    this.weak = weak;
     Object.freeze(this);
   }
 }

@@ -25,6 +25,8 @@ export class SyncResult {
   readonly unreadable: number;
   /** Unreadable record files written over with the local copy (counted in `pushed` too). */
   readonly repaired: number;
+  /** Changes left pending because the storage refused their upload again after a fresh read: the next round settles them. */
+  readonly deferred: number;
 
   constructor({
     trigger,
@@ -37,6 +39,7 @@ export class SyncResult {
     failed = 0,
     unreadable = 0,
     repaired = 0,
+    deferred = 0,
   }: {
     trigger: string;
     pulled?: number;
@@ -48,6 +51,7 @@ export class SyncResult {
     failed?: number;
     unreadable?: number;
     repaired?: number;
+    deferred?: number;
   }) {
     this.trigger = trigger;
     this.pulled = pulled;
@@ -59,6 +63,7 @@ export class SyncResult {
     this.failed = failed;
     this.unreadable = unreadable;
     this.repaired = repaired;
+    this.deferred = deferred;
     Object.freeze(this);
   }
 }
@@ -94,6 +99,8 @@ export class SyncSessionRecord {
   readonly unreadable: number;
   /** Unreadable record files written over with the local copy. */
   readonly repaired: number;
+  /** Changes left pending after a repeated refusal of their upload. */
+  readonly deferred: number;
 
   constructor(fields: {
     startedAt: Date;
@@ -107,6 +114,7 @@ export class SyncSessionRecord {
     failed?: number;
     unreadable?: number;
     repaired?: number;
+    deferred?: number;
   }) {
     this.startedAt = fields.startedAt;
     this.durationMs = fields.durationMs;
@@ -119,12 +127,13 @@ export class SyncSessionRecord {
     this.failed = fields.failed ?? 0;
     this.unreadable = fields.unreadable ?? 0;
     this.repaired = fields.repaired ?? 0;
+    this.deferred = fields.deferred ?? 0;
     Object.freeze(this);
   }
 
   /** The record of a finished round that began at `startedAt`. */
   static of(startedAt: Date, result: SyncResult): SyncSessionRecord {
-    const { trigger, pulled, pushed, skipped, error, failed, unreadable, repaired } = result;
+    const { trigger, pulled, pushed, skipped, error, failed, unreadable, repaired, deferred } = result;
     return new SyncSessionRecord({
       startedAt,
       durationMs: result.elapsedMs,
@@ -137,6 +146,7 @@ export class SyncSessionRecord {
       failed,
       unreadable,
       repaired,
+      deferred,
     });
   }
 }

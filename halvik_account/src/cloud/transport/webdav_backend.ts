@@ -31,7 +31,7 @@ function decoded(text: string): string {
 /**
  * The quotes, and a weak marker "W/" in front, dropped: Apache marks a fresh file weak for a
  * second and strong after with the same value, so the bare value sent back in If-Match matches
- * once the file has settled (a 412 before that leaves the write for the next round).
+ * once the file has settled (a 412 before that: the engine waits and reads the folder again).
  */
 function bareEtag(value: string | null): string | null {
   const etag = (value ?? '').trim().replace(/^W\//, '').replace(/"/g, '');
@@ -168,6 +168,7 @@ export class WebDavBackend implements CloudBackend {
           size: /^\d+$/.test(length) ? Number(length) : 0,
           modified: Number.isNaN(time) ? null : new Date(time),
           etag: bareEtag(xmlProperty(prop, 'getetag')),
+          weak: (xmlProperty(prop, 'getetag') ?? '').trim().startsWith('W/'),
         }),
       );
     }

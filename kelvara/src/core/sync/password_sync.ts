@@ -183,8 +183,9 @@ export class PasswordSyncStore implements SyncRecordStore<PasswordRecord> {
     return rows.map(PasswordRecord.fromMap).filter((r) => r.guid !== null && RECORD_ID_PATTERN.test(r.guid));
   }
 
-  async persistRemote(records: readonly PasswordRecord[]): Promise<void> {
-    await DatabaseHelper.instance.upsertRemotePasswordsByGuid(records.map((r) => r.toMap()));
+  async persistRemote(records: readonly PasswordRecord[], replacing?: ReadonlyMap<string, PasswordRecord>): Promise<void> {
+    const read = new Map([...(replacing ?? [])].map(([guid, r]) => [guid, { revision: r.revision, updatedAt: r.updatedAt }]));
+    await DatabaseHelper.instance.upsertRemotePasswordsByGuid(records.map((r) => r.toMap()), read);
   }
 
   async markSynced(marks: readonly SyncMark[]): Promise<void> {
