@@ -56,8 +56,29 @@ function BackupPasswordDialog({ close }: { close: (password: string | null) => v
       ]}
     >
       <div style={{ fontSize: 14, color: c.secondary }}>系统将打包您的所有加密密码记录。请设置备份密码：</div>
+      <PasswordWithError label="输入备份密码" password={password} setPassword={setPassword} error={error} setError={setError} />
+    </VaultDialogBox>
+  );
+}
+
+/** A dialog's password field and its error line; typing clears the error. */
+function PasswordWithError({
+  label,
+  password,
+  setPassword,
+  error,
+  setError,
+}: {
+  label: string;
+  password: string;
+  setPassword: (v: string) => void;
+  error: string;
+  setError: (v: string) => void;
+}) {
+  return (
+    <>
       <DialogField
-        label="输入备份密码"
+        label={label}
         icon={lockClosedOutline}
         value={password}
         onChange={(v) => {
@@ -67,7 +88,7 @@ function BackupPasswordDialog({ close }: { close: (password: string | null) => v
         obscure
       />
       <DialogError text={error} />
-    </VaultDialogBox>
+    </>
   );
 }
 
@@ -244,17 +265,7 @@ function RestoreDialog({ close }: { close: (input: RestoreInput | null) => void 
         <IonIcon icon={folderOpenOutline} aria-hidden="true" />
         从文件导入 (.kvbak)
       </button>
-      <DialogField
-        label="备份解密密码"
-        icon={lockClosedOutline}
-        value={password}
-        onChange={(v) => {
-          setPassword(v);
-          setError('');
-        }}
-        obscure
-      />
-      <DialogError text={error} />
+      <PasswordWithError label="备份解密密码" password={password} setPassword={setPassword} error={error} setError={setError} />
     </VaultDialogBox>
   );
 }
