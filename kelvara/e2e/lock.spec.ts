@@ -206,6 +206,8 @@ test.describe('taps while the keypad moves to its next step', () => {
       const w = window as unknown as { halvik: { lock: () => Promise<{ pushPinManageScreen(has: boolean): Promise<boolean | null> }> } };
       void w.halvik.lock().then((m) => m.pushPinManageScreen(true));
     });
+    // The set-up screen's keypad may still be in the page until this one is in front.
+    await expect(page.getByText('输入旧密码')).toBeVisible();
     await tapFast(page, TEST_PIN + '11', 'finger');
     await expect(page.getByText('输入新密码')).toBeVisible();
     await expect(dots(page)).toHaveAttribute('data-count', '0');
