@@ -1,6 +1,7 @@
 // One task at a time per key, in arrival order; tasks of different keys run
 // side by side. The S3 front runs each object's reads and writes through it,
-// so a conditional write checks and writes with nothing between.
+// the WebDAV server each file's PUT, so a conditional write checks and writes
+// with nothing between.
 
 export class KeyQueue {
   private readonly tails = new Map<string, Promise<void>>();

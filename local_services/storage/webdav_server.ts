@@ -11,6 +11,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import webdavServer from 'webdav-server';
 import { applyCors, type RunningStorageServer } from './cors';
+import { KeyQueue } from './key_queue';
 
 const { v2: webdav } = webdavServer;
 
@@ -63,7 +64,7 @@ function listMatches(header: string, current: string): boolean {
 }
 
 /** Answers the PUT; the check and the rename run alone per file, so a condition holds when the file is replaced. */
-async function put(req: IncomingMessage, res: ServerResponse, root: string, turns: Map<string, Promise<void>>): Promise<void> {
+async function put(req: IncomingMessage, res: ServerResponse, root: string, turns: KeyQueue): Promise<void> {
   const relative = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
   const file = path.join(root, relative);
   if (!file.startsWith(root + path.sep) || relative.endsWith('/')) return void res.writeHead(403).end();
@@ -79,7 +80,7 @@ async function put(req: IncomingMessage, res: ServerResponse, root: string, turn
     await rm(aside, { force: true });
     return void res.destroy();
   }
-  await inTurn(turns, file, async () => {
+  await turns.run(file, async () => {
     const current = await etagOf(file);
     const ifMatch = req.headers['if-match'];
     const ifNoneMatch = req.headers['if-none-match'];
@@ -96,17 +97,6 @@ async function put(req: IncomingMessage, res: ServerResponse, root: string, turn
   });
 }
 
-/** Runs one after another per key. */
-function inTurn(turns: Map<string, Promise<void>>, key: string, run: () => Promise<void>): Promise<void> {
-  const result = (turns.get(key) ?? Promise.resolve()).then(run);
-  const settled = result.catch(() => {});
-  turns.set(key, settled);
-  void settled.then(() => {
-    if (turns.get(key) === settled) turns.delete(key);
-  });
-  return result;
-}
-
 export async function startWebDavServer(options: WebDavServerOptions): Promise<RunningStorageServer> {
   mkdirSync(options.dataDir, { recursive: true });
   const root = path.resolve(options.dataDir);
@@ -120,7 +110,7 @@ export async function startWebDavServer(options: WebDavServerOptions): Promise<R
     rootFileSystem: new AtomicFileSystem(root),
   });
   const login = 'Basic ' + Buffer.from(`${options.user}:${options.password}`).toString('base64');
-  const turns = new Map<string, Promise<void>>();
+  const turns = new KeyQueue();
   const server = createServer((req, res) => {
     if (applyCors(req, res, WEBDAV_CORS)) return;
     // Without the login, webdav-server answers (401) as for every other method.
