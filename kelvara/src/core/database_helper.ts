@@ -372,8 +372,10 @@ export class DatabaseHelper {
     });
   }
 
-  /** Pulled entries, all or none in one transaction: each is inserted, or replaces the rows with its guid. */
-  /** `replacing`: pending rows by guid, as a sync round read them, that a pulled copy may replace while unchanged. */
+  /**
+   * Pulled entries, all or none in one transaction: each is inserted, or replaces the rows with its guid.
+   * `replacing`: pending rows by guid, as a sync round read them, that a pulled copy may replace while unchanged.
+   */
   async upsertRemotePasswordsByGuid(maps: readonly ColumnMap[], replacing: ReadonlyMap<string, { revision: number; updatedAt: number }> = new Map()): Promise<void> {
     for (const map of maps) {
       const guid = map['guid'];
