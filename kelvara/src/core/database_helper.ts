@@ -20,13 +20,12 @@ const ORDER_BY: Record<HomeSortMode, string> = {
 // A user's change of an entry is stamped later than the copy it changes, even
 // when this clock is behind the device that wrote that copy: sync keeps the
 // later stamp, so a change stamped earlier would be undone without a word.
-const STAMP_CHANGE = 'updatedAt = MAX(?, updatedAt + 1)';
+// A deletion by the user is a change like any other: stamped the same way.
+const LATER_STAMP = 'MAX(?, updatedAt + 1)';
 // A local change, to be pushed by the next round.
-const LOCAL_CHANGE = `${STAMP_CHANGE}, revision = revision + 1, syncStatus = 'pending'`;
+const LOCAL_CHANGE = `updatedAt = ${LATER_STAMP}, revision = revision + 1, syncStatus = 'pending'`;
 
 // Blanks an entry into a tombstone; the sync layer pushes it to other devices.
-// A deletion by the user is a change like any other: stamped later than the copy it ends.
-const DELETION_STAMP = 'MAX(?, updatedAt + 1)';
 const TOMBSTONE_BLANK =
   "isRemoved = 1, title = '', username = '', password = '', notes = NULL, tags = NULL, " +
   "customFields = NULL, pinnedAt = NULL, revision = revision + 1, syncStatus = 'pending'";
@@ -259,18 +258,18 @@ export class DatabaseHelper {
   }
 
   async hardDeletePassword(id: number): Promise<number> {
-    return this._tombstone('id = ?', [id], DELETION_STAMP, [now()]);
+    return this._tombstone('id = ?', [id], LATER_STAMP, [now()]);
   }
 
   async emptyRecycleBin(): Promise<number> {
-    return this._tombstone('deletedAt IS NOT NULL', [], DELETION_STAMP, [now()]);
+    return this._tombstone('deletedAt IS NOT NULL', [], LATER_STAMP, [now()]);
   }
 
   /** Tombstones the given entries that are still binned, in bound chunks. */
   async emptyRecycleBinIds(ids: readonly number[]): Promise<number> {
     let changed = 0;
     for (const chunk of chunks(ids)) {
-      changed += await this._tombstone(`deletedAt IS NOT NULL AND id IN (${placeholders(chunk.length)})`, chunk, DELETION_STAMP, [now()]);
+      changed += await this._tombstone(`deletedAt IS NOT NULL AND id IN (${placeholders(chunk.length)})`, chunk, LATER_STAMP, [now()]);
     }
     return changed;
   }
@@ -373,8 +372,10 @@ export class DatabaseHelper {
     });
   }
 
-  /** Pulled entries, all or none in one transaction: each is inserted, or replaces the rows with its guid. */
-  /** `replacing`: pending rows by guid, as a sync round read them, that a pulled copy may replace while unchanged. */
+  /**
+   * Pulled entries, all or none in one transaction: each is inserted, or replaces the rows with its guid.
+   * `replacing`: pending rows by guid, as a sync round read them, that a pulled copy may replace while unchanged.
+   */
   async upsertRemotePasswordsByGuid(maps: readonly ColumnMap[], replacing: ReadonlyMap<string, { revision: number; updatedAt: number }> = new Map()): Promise<void> {
     for (const map of maps) {
       const guid = map['guid'];
