@@ -106,7 +106,12 @@ export async function signInFromHub(page: Page, account: AccountServerControl, e
   await expect(hub.locator('.account-entry-tile .account-entry-subtitle')).toHaveText('未登录');
   await hub.locator('.account-entry-tile').click();
   await expect(accountScreen.locator('.account-header-signed-out')).toContainText('未登录');
-  await accountScreen.locator('.account-login').click();
+  await signInFromAccountPage(page, email, password);
+}
+
+/** From the account page's sign-in button through the sign-in screen, as `email` with `password`; the account page stays. */
+export async function signInFromAccountPage(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('.account-screen .account-login').click();
   await page.locator('ion-checkbox.login-agree').click();
   await page.locator('#login-email input').fill(email);
   await page.locator('.login-submit').click();

@@ -2,7 +2,7 @@
 // harness, the second signs in through the real app and is asked whether to
 // use it.
 import type { Browser, Page } from './fixtures/isolated';
-import { expect, test } from './account_server_fixture';
+import { expect, signInFromAccountPage, test } from './account_server_fixture';
 import { fillWebDav, openCloudHarness, openSettings, settingsPage, sheetPresented, snackBar, storedCredential, summary } from './cloud_fixture';
 import { passConsentAndSetPin } from './fixtures/unlock';
 
@@ -27,14 +27,7 @@ async function closeAccountPage(page: Page): Promise<void> {
 /** From the account tile on screen, through the account page, signs in with a known address; the account page stays. */
 async function signIn(page: Page): Promise<void> {
   await page.locator('.account-entry-tile').click();
-  await page.locator('.account-screen .account-login').click();
-  await page.locator('ion-checkbox.login-agree').click();
-  await page.locator('#login-email input').fill(EMAIL);
-  await page.locator('.login-submit').click();
-  await expect(page.locator('.login-screen .account-screen-title')).toHaveText('欢迎回来');
-  await page.locator('#login-password input').fill(PASSWORD);
-  await page.locator('.login-submit').click();
-  await expect(page.locator('.login-screen')).toHaveCount(0);
+  await signInFromAccountPage(page, EMAIL, PASSWORD);
 }
 
 type SessionWindow = { halvik: { session(): { logout(): Promise<void> } } };

@@ -1,20 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHelper } from '../src/core/database_helper';
-import { PasswordRecord } from '../src/core/models/password_record';
-import { SecurityService } from '../src/core/security_service';
 import { SnapshotService } from '../src/core/sync/snapshot_service';
 import { SyncService } from '../src/core/sync/sync_service';
 import { useLogCapture } from './log_capture';
 import { Phone } from './phone_support';
 import { storagePlaces, type StoragePlace } from './storage_places';
+import { sealedEntry } from './sync_support';
 
 useLogCapture();
 const snapshots = SnapshotService.instance;
 
 async function add(db: DatabaseHelper, title: string): Promise<void> {
-  const s = SecurityService.instance;
   const t = Date.now() - 60_000;
-  await db.insertPassword(new PasswordRecord({ title, username: s.encrypt('u'), password: s.encrypt('p'), createdAt: t, updatedAt: t }).toMap());
+  await db.insertPassword(sealedEntry({ title, createdAt: t, updatedAt: t }));
 }
 
 const titles = (rows: Record<string, unknown>[]) => rows.map((r) => r['title']).sort();

@@ -2,12 +2,12 @@ import { existsSync, readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AttachmentService } from '../src/core/attachment_service';
 import { PasswordRecord } from '../src/core/models/password_record';
-import { SecurityService } from '../src/core/security_service';
 import { SyncService } from '../src/core/sync/sync_service';
 import { deleteForever } from '../src/ui/recycle_bin_actions';
 import { useLogCapture } from './log_capture';
 import { storagePlaces, type StoragePlace } from './storage_places';
 import { Phone } from './phone_support';
+import { sealedEntry } from './sync_support';
 
 useLogCapture();
 const DAY = 86_400_000;
@@ -36,10 +36,7 @@ describe.each(storagePlaces)('an entry and its attachment on two phones on $name
   async function shared(binnedDaysAgo: number | null): Promise<string> {
     const at = Date.now() - (binnedDaysAgo ?? 0) * DAY - 1000;
     const guid = await a.act(async (db) => {
-      const s = SecurityService.instance;
-      const id = await db.insertPassword(
-        new PasswordRecord({ title: '护照', username: s.encrypt('u'), password: s.encrypt('p'), createdAt: at, updatedAt: at, deletedAt: binnedDaysAgo === null ? null : at }).toMap(),
-      );
+      const id = await db.insertPassword(sealedEntry({ title: '护照', createdAt: at, updatedAt: at, deletedAt: binnedDaysAgo === null ? null : at }));
       return (await db.getPasswordById(id))!['guid'] as string;
     });
     await a.act(() => files.saveAttachment(plain, 'scan.jpg', 'application/pdf', guid));

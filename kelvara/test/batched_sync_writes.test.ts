@@ -14,7 +14,7 @@ import { EncryptedPasswordCodec, PasswordSyncStore } from '../src/core/sync/pass
 import { engineStatusBus } from '../src/core/sync/password_sync_engine';
 import { reloadAfterPullProvider } from '../src/core/sync/sync_providers';
 import { useLogCapture } from './log_capture';
-import { MemoryFolder, tempRoot, type FolderBackend } from './sync_support';
+import { MemoryFolder, sealedEntry, tempRoot, type FolderBackend } from './sync_support';
 
 useLogCapture();
 const dav = new CloudCredential({ type: 'webdav', fields: { serverUrl: 'https://dav.example/d', username: 'u', password: 'p' } });
@@ -140,12 +140,7 @@ describe('batched pulls', () => {
   });
 
   it('pushed entries are marked synced 100 to a transaction; a batch that fails marks none and they go up again', async () => {
-    const s = SecurityService.instance;
-    await db().insertPasswords(
-      Array.from({ length: 150 }, (_, i) =>
-        new PasswordRecord({ title: `本机 ${i}`, username: s.encrypt('u'), password: s.encrypt('p'), guid: guidOf(i), createdAt: 1, updatedAt: 2 }).toMap(),
-      ),
-    );
+    await db().insertPasswords(Array.from({ length: 150 }, (_, i) => sealedEntry({ title: `本机 ${i}`, guid: guidOf(i), createdAt: 1, updatedAt: 2 })));
     const raw = await db().database;
     await raw.execute(
       "CREATE TRIGGER refuse_mark BEFORE UPDATE OF syncStatus ON passwords WHEN NEW.guid = 'g120' BEGIN SELECT RAISE(ABORT, 'disk refused'); END",

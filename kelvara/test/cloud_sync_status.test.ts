@@ -1,5 +1,4 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import {
   CloudCredential,
@@ -13,21 +12,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CloudPaths } from '../src/core/sync/cloud_service';
 import { _testCloudConnection, syncSubtitle } from '../src/ui/cloud_sync_status';
 import { davCredential, startDavStandIn } from '../../halvik_account/test/storage_servers';
-import { useNodePlatform } from './support';
+import { closedPort, useNodePlatform } from './support';
 
 useNodePlatform();
-
-/** A loopback port nothing listens on. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 describe('the status row subtitle', () => {
   it.each([

@@ -1,6 +1,7 @@
 // Shared set-up: a fresh Node platform on a temp folder per test, and the
-// vault database closed afterwards.
+// vault database closed afterwards; a loopback port nothing listens on.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setPlatform, UnifiedLog } from 'halvik_account';
@@ -54,4 +55,16 @@ export function entryMap(overrides: Record<string, unknown> = {}): Record<string
     updatedAt: T0,
     ...overrides,
   };
+}
+
+/** A loopback port nothing listens on. */
+export function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }

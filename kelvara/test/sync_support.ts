@@ -20,7 +20,7 @@ import {
 } from 'halvik_account';
 import { createNodePlatform, type NodePlatform } from 'halvik_account/node_platform';
 import { DatabaseHelper } from '../src/core/database_helper';
-import type { PasswordRecord } from '../src/core/models/password_record';
+import { PasswordRecord, type PasswordMap, type PasswordRecordFields } from '../src/core/models/password_record';
 import { SecurityService } from '../src/core/security_service';
 import { CloudPaths } from '../src/core/sync/cloud_service';
 import { EncryptedPasswordCodec, PasswordSyncStore } from '../src/core/sync/password_sync';
@@ -105,6 +105,12 @@ export class FolderBackend implements CloudBackend {
 export function serveFromMemory(type: string, folder = new MemoryFolder()): MemoryFolder {
   registerBackend(type, () => folder.backend());
   return folder;
+}
+
+/** An entry as the editor stores it: account and password sealed under the vault's key. */
+export function sealedEntry(fields: Omit<PasswordRecordFields, 'username' | 'password'>): PasswordMap {
+  const s = SecurityService.instance;
+  return new PasswordRecord({ username: s.encrypt('u'), password: s.encrypt('p'), ...fields }).toMap();
 }
 
 export function tempRoot(prefix: string): { root: string; remove(): void } {

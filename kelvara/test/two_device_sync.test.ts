@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHelper } from '../src/core/database_helper';
 import { PasswordRecord, type PasswordRecordFields } from '../src/core/models/password_record';
 import { SecurityService } from '../src/core/security_service';
-import { Device, MemoryFolder } from './sync_support';
+import { Device, MemoryFolder, sealedEntry } from './sync_support';
 import { useLogCapture } from './log_capture';
 import { davCredential, s3Credential, startDavStandIn, startS3StandIn } from '../../halvik_account/test/storage_servers';
 
@@ -244,10 +244,7 @@ function twoOnMemory(): { a: Device; b: Device } {
 }
 
 function addMail(device: Device, fields: Partial<PasswordRecordFields> = {}): Promise<number> {
-  return device.act((db) => {
-    const s = SecurityService.instance;
-    return db.insertPassword(new PasswordRecord({ title: '邮箱', username: s.encrypt('u'), password: s.encrypt('p'), createdAt: T0, updatedAt: T0, ...fields }).toMap());
-  });
+  return device.act((db) => db.insertPassword(sealedEntry({ title: '邮箱', createdAt: T0, updatedAt: T0, ...fields })));
 }
 
 async function settle(...devices: Device[]): Promise<void> {

@@ -1,6 +1,5 @@
 // The storage cannot be reached (no network, a mistyped address): the sync
 // page and the history say so in words, not in the HTTP client's codes.
-import { createServer } from 'node:net';
 import { CloudRateLimitedException, cloudErrorText, HttpError, setPlatform, UnifiedLog } from 'halvik_account';
 import { createNodePlatform } from 'halvik_account/node_platform';
 import { createStore } from 'jotai/vanilla';
@@ -15,7 +14,7 @@ import { cloudConfigProvider } from '../src/core/sync/sync_providers';
 import { SyncService } from '../src/core/sync/sync_service';
 import { syncStateProvider } from '../src/core/sync/sync_state';
 import { useLogCapture } from './log_capture';
-import { entryMap } from './support';
+import { closedPort, entryMap } from './support';
 import { tempRoot } from './sync_support';
 
 useLogCapture();
@@ -28,12 +27,7 @@ beforeEach(async () => {
   SnapshotService.instance._cachedDeviceId = null;
   SyncService.cloudService = null;
   await SecurityService.instance.init();
-  // A loopback port nothing listens on.
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  deadUrl = `http://127.0.0.1:${port}`;
+  deadUrl = `http://127.0.0.1:${await closedPort()}`;
 });
 
 afterEach(async () => {
