@@ -330,10 +330,15 @@ export class CloudSyncEngine<T> {
     let transfers = 0;
     for (const [id, file] of remote) {
       const local = index.get(id);
-      if (local === undefined || file.etag === null || file.etag !== codec.etagOf(local)) transfers += 2;
+      if (!this._isKnown(file, local)) transfers += 2;
     }
     for (const [id, record] of index) if (codec.syncStatusOf(record) === 'pending' || !remote.has(id)) transfers += 1;
     return transfers;
+  }
+
+  /** The listed file is the version the local copy was last synced with (same ETag): nothing to download. */
+  private _isKnown(file: CloudFile, local: T | undefined): local is T {
+    return local !== undefined && file.etag !== null && file.etag === this.codec.etagOf(local);
   }
 
   /** A new storage place returns every record to pending once, so everything is pushed there. */
@@ -374,7 +379,7 @@ export class CloudSyncEngine<T> {
   private async _pullOne(round: Round<T>, id: string, file: CloudFile, local: T | undefined, pushSet: Map<string, PushReason>): Promise<void> {
     const { codec } = this;
     const tally = round.tally!;
-    if (local !== undefined && file.etag !== null && file.etag === codec.etagOf(local)) {
+    if (this._isKnown(file, local)) {
       tally.skipped += 1;
       return;
     }
@@ -513,8 +518,7 @@ export class CloudSyncEngine<T> {
       const [file, local] = [remote.get(id), index.get(id)];
       if (file === undefined) continue;
       // Still the version this device holds: only the tag's weakness refused it, so it goes up again.
-      const unchanged = local !== undefined && file.etag !== null && file.etag === codec.etagOf(local);
-      if (unchanged && codec.syncStatusOf(local) === 'pending') pushSet.set(id, codec.isRemovedOf(local) ? 'tombstone_pending' : 'pending');
+      if (this._isKnown(file, local) && codec.syncStatusOf(local) === 'pending') pushSet.set(id, codec.isRemovedOf(local) ? 'tombstone_pending' : 'pending');
       else await this._pullOne(round, id, file, local, pushSet);
     }
     await round.pulls.flush();

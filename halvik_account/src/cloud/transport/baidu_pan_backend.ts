@@ -291,13 +291,7 @@ export class BaiduPanBackend implements CloudBackend {
   }
 
   private async download(path: string, options: DownloadOptions): Promise<Uint8Array> {
-    const cached = this.fsIds.get(this.cacheKey(path));
-    let meta = await this.fileMeta(cached ?? (await this._lookupFsId(path)));
-    if (meta.missing && cached !== undefined) {
-      // The file was replaced under a new id since it was listed: list again.
-      this.fsIds.delete(this.cacheKey(path));
-      meta = await this.fileMeta(await this._lookupFsId(path));
-    }
+    const meta = await this.currentMeta(path);
     if (meta.link === null) throw platformError(META_FAILED, meta.reply, meta.response);
     if (!isPlatformLink(meta.link)) throw new HttpError('badResponse', meta.response, { message: FOREIGN_LINK });
     const file = await this.http.get(meta.link, {
@@ -320,21 +314,21 @@ export class BaiduPanBackend implements CloudBackend {
 
   /** Whether the file still holds the version listed as `etag` (its server time). */
   private async holdsVersion(path: string, etag: string): Promise<boolean> {
-    const cached = this.fsIds.get(this.cacheKey(path));
-    let fsId: string;
     try {
-      fsId = cached ?? (await this._lookupFsId(path));
+      return (await this.currentMeta(path)).etag === etag;
     } catch (error) {
       if (error instanceof HttpError && error.message.startsWith(NOT_FOUND)) return false;
       throw error;
     }
-    const meta = await this.fileMeta(fsId);
-    // Replaced since it was listed: the new id's time decides.
-    if (meta.missing && cached !== undefined) {
-      this.fsIds.delete(this.cacheKey(path));
-      return this.holdsVersion(path, etag);
-    }
-    return meta.etag === etag;
+  }
+
+  /** The file's meta under the id a listing gave it; one replaced under a new id since is listed again. */
+  private async currentMeta(path: string) {
+    const cached = this.fsIds.get(this.cacheKey(path));
+    const meta = await this.fileMeta(cached ?? (await this._lookupFsId(path)));
+    if (!meta.missing || cached === undefined) return meta;
+    this.fsIds.delete(this.cacheKey(path));
+    return this.fileMeta(await this._lookupFsId(path));
   }
 
   private async upload(bytes: Uint8Array, path: string, condition?: UploadCondition): Promise<string | null> {

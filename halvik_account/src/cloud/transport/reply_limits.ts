@@ -3,11 +3,11 @@
 // file (an attachment) names its own cap, and its deadline grows with it.
 
 /** Listing pages and every reply not named below. */
-export const LISTING_CAP_BYTES = 8 * 1_048_576;
+const LISTING_CAP_BYTES = 8 * 1_048_576;
 /** A download without a cap of its own: records, manifests. */
 export const FILE_CAP_BYTES = 4 * 1_048_576;
 /** The least any request is given, from sending to the last byte of the reply. */
-export const REQUEST_DEADLINE_MS = 120_000;
+const REQUEST_DEADLINE_MS = 120_000;
 /** A slow mobile link (64 KB/s): a large body gets the time it needs at that pace. */
 const SLOWEST_BYTES_PER_MS = 64;
 

@@ -38,9 +38,13 @@ function bareEtag(value: string | null): string | null {
   return etag === '' ? null : etag;
 }
 
+function isWeakEtag(value: string | null): boolean {
+  return (value ?? '').trim().startsWith('W/');
+}
+
 /** An upload reply's own ETag when strong: a weak tag does not name exactly these bytes. */
 function strongEtag(value: string | null): string | null {
-  return value === null || value.trim().startsWith('W/') ? null : bareEtag(value);
+  return isWeakEtag(value) ? null : bareEtag(value);
 }
 
 /** A 200 reply with a body is a page (a captive portal's), not a stored file. */
@@ -161,14 +165,15 @@ export class WebDavBackend implements CloudBackend {
       const length = xmlProperty(prop, 'getcontentlength').trim();
       const stamp = xmlProperty(prop, 'getlastmodified').trim();
       const time = stamp === '' ? NaN : Date.parse(stamp);
+      const tag = xmlProperty(prop, 'getetag');
       files.push(
         new CloudFile({
           name,
           path: name,
           size: /^\d+$/.test(length) ? Number(length) : 0,
           modified: Number.isNaN(time) ? null : new Date(time),
-          etag: bareEtag(xmlProperty(prop, 'getetag')),
-          weak: (xmlProperty(prop, 'getetag') ?? '').trim().startsWith('W/'),
+          etag: bareEtag(tag),
+          weak: isWeakEtag(tag),
         }),
       );
     }
